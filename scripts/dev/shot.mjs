@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core'
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu','--no-first-run','--disable-background-networking','--disable-component-update','--disable-sync'] })
+const page = await browser.newPage({ viewport: { width: 375, height: 740 } })
+page.on('console', m => console.log('console:', m.type(), m.text()))
+page.on('pageerror', e => console.log('pageerror:', e.message))
+await page.goto(process.argv[2] ?? 'http://localhost:8099/')
+await page.waitForTimeout(2000)
+console.log(page.url())
+await page.screenshot({ path: process.argv[3] ?? '/tmp/shot.png' })
+await browser.close()

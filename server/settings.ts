@@ -1,0 +1,64 @@
+// Settings of the development mall server, from the environment. The client credentials
+// default to the app build's own settings in .env, so both sides agree out of the box.
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+export interface ServerSettings {
+  port: number
+  host: string
+  /** SQLite file, or ":memory:". */
+  dbPath: string
+  /** Folder of uploaded pictures (served under /uploads/). */
+  uploadDir: string
+  /** Folder of the built app (served at /). */
+  distDir: string
+  uploadMaxBytes: number
+  appid: string
+  appSecret: string
+  /** Life of an access token from toKen/permissions, in seconds. */
+  accessTokenTtl: number
+  /** What user/is_check_login answers: 0 (browsing allowed) or 1 (sign-in required). */
+  checkLogin: number
+  /** Newest app version offered by user/getSystemVersion, and its package path. */
+  latestVersion: string
+  packagePath: string
+  /** Origin of the Vite dev server allowed by CORS. */
+  corsOrigins: string[]
+  /** Log SMS codes and other sandbox lines. */
+  log: boolean
+}
+
+export const ROOT = resolve(import.meta.dirname, '..')
+
+function dotenv(): Record<string, string> {
+  const file = resolve(ROOT, '.env')
+  const out: Record<string, string> = {}
+  if (!existsSync(file)) return out
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)\s*$/.exec(line)
+    if (m) out[m[1]] = m[2].replace(/^"(.*)"$/, '$1')
+  }
+  return out
+}
+
+export function loadSettings(overrides: Partial<ServerSettings> = {}, env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const file = dotenv()
+  const pick = (name: string, fallback: string) => env[name] ?? file[name] ?? fallback
+  return {
+    port: Number(pick('PORT', '8080')),
+    host: pick('HOST', '0.0.0.0'),
+    dbPath: pick('DB_PATH', resolve(ROOT, 'data/mall.db')),
+    uploadDir: pick('UPLOAD_DIR', resolve(ROOT, 'uploads')),
+    distDir: pick('DIST_DIR', resolve(ROOT, 'dist')),
+    uploadMaxBytes: Number(pick('UPLOAD_MAX_BYTES', String(5 * 1024 * 1024))),
+    appid: pick('APPID', file.VITE_APPID ?? ''),
+    appSecret: pick('APP_SECRET', file.VITE_APP_SECRET ?? ''),
+    accessTokenTtl: Number(pick('ACCESS_TOKEN_TTL', '7200')),
+    checkLogin: Number(pick('CHECK_LOGIN', '0')),
+    latestVersion: pick('LATEST_VERSION', '2.1'),
+    packagePath: pick('PACKAGE_PATH', 'uploads/app/velumo-latest.apk'),
+    corsOrigins: pick('CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173').split(',').map(s => s.trim()).filter(Boolean),
+    log: pick('SERVER_LOG', '1') !== '0',
+    ...overrides,
+  }
+}

@@ -1,0 +1,112 @@
+// The screens' only road to the API server: form-encodes the fields, attaches the login token
+// (`USER-TOKEN`) and the access token (`TOKEN`), obtains the access token lazily under a lock
+// before the first call, and renews it and repeats the call once when an answer carries code 3.
+import { formDecode, formEncode, type Fields } from '../lib/form'
+import type { Activity } from '../lib/activity'
+import type { Platform } from '../platform/ports'
+import type { StateStore } from '../store/StateStore'
+import { joinUrl, NETWORK_LIMIT_MS, type ClientConfig } from './config'
+import { ApiFailure, CODE_RENEW, type ResponseEnvelope } from './envelope'
+import { okStatus, type TokenClient } from './TokenClient'
+
+export type Method = 'GET' | 'POST'
+
+/** How many times one call is repeated after code-3 renewals. */
+const MAX_RENEWALS = 1
+
+export class ApiClient {
+  private locked = false
+  private waiting: (() => void)[] = []
+
+  constructor(
+    readonly config: ClientConfig,
+    private readonly platform: Pick<Platform, 'http'>,
+    private readonly store: StateStore,
+    private readonly tokenClient: TokenClient,
+    private readonly activity?: Activity,
+  ) {}
+
+  post<T = any>(path: string, fields: Fields = {}): Promise<ResponseEnvelope<T>> {
+    return this.request<T>(path, fields, 'POST')
+  }
+
+  get<T = any>(path: string, fields: Fields = {}): Promise<ResponseEnvelope<T>> {
+    return this.request<T>(path, fields, 'GET')
+  }
+
+  request<T = any>(path: string, fields: Fields = {}, method: Method = 'POST'): Promise<ResponseEnvelope<T>> {
+    const call = this.send<T>(path, fields, method, 0)
+    return this.activity ? this.activity.track(call) : call
+  }
+
+  lock(): void { this.locked = true }
+
+  unlock(): void {
+    this.locked = false
+    // Released in starting order; each re-checks the lock, so a call that locks again
+    // (a new handshake) holds the rest back.
+    const waiting = this.waiting
+    this.waiting = []
+    for (const resume of waiting) resume()
+  }
+
+  private async send<T>(path: string, fields: Fields, method: Method, renewals: number): Promise<ResponseEnvelope<T>> {
+    // No await between this check and the lock below: the first call without a token takes
+    // the lock before any call started after it can pass.
+    while (this.locked) await new Promise<void>(resume => this.waiting.push(resume))
+
+    // Request interceptor, in its fixed order.
+    const headers: Record<string, string> = {}
+    headers['Content-Type'] = 'application/x-www-form-urlencoded'
+    headers['USER-TOKEN'] = this.store.state.USER_TOKEN ?? ''
+    headers['TOKEN'] = this.store.state.TOKEN ?? ''
+    const body = formEncode(fields)
+
+    if (!this.store.state.TOKEN) {
+      this.lock()
+      let token: string | null = null
+      try { token = await this.tokenClient.handshake() } catch { token = null }
+      if (!token) {
+        this.unlock()
+        throw new ApiFailure('access-token handshake failed')
+      }
+      this.store.commit('TOKEN', token)
+      headers['TOKEN'] = token
+      this.unlock()
+    }
+
+    const url = joinUrl(this.config.baseURL, path)
+    const envelope = await this.transmit<T>(method === 'GET' ? (body ? `${url}?${body}` : url) : url, method, headers, method === 'GET' ? undefined : body)
+
+    // Response interceptor.
+    if (envelope.code === CODE_RENEW) {
+      if (renewals >= MAX_RENEWALS) throw new ApiFailure('access token refused after renewal')
+      let token: string | null = null
+      try { token = await this.tokenClient.handshake() } catch { token = null }
+      if (!token) throw new ApiFailure('access-token renewal failed')
+      this.store.commit('TOKEN', token)
+      return this.send<T>(path, formDecode(body), method, renewals + 1)
+    }
+    return envelope
+  }
+
+  private async transmit<T>(url: string, method: Method, headers: Record<string, string>, body: string | undefined): Promise<ResponseEnvelope<T>> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const ownLimit = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new ApiFailure('time-out')), this.config.timeout) })
+    try {
+      const response = await Promise.race([
+        this.platform.http.request({ url, method, headers, body, timeout: NETWORK_LIMIT_MS }),
+        ownLimit,
+      ])
+      if (!okStatus(response.status)) throw new ApiFailure('HTTP ' + response.status, response.status)
+      let parsed: unknown
+      try { parsed = JSON.parse(response.body) } catch { throw new ApiFailure('unreadable body', response.status) }
+      if (!parsed || typeof parsed !== 'object') throw new ApiFailure('unreadable body', response.status)
+      return parsed as ResponseEnvelope<T>
+    } catch (error) {
+      throw error instanceof ApiFailure ? error : new ApiFailure(error instanceof Error ? error.message : String(error))
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+}

@@ -1,0 +1,15 @@
+// The answer of every endpoint. Some endpoints put further members beside the three.
+export interface ResponseEnvelope<T = any> {
+  code: number
+  msg?: string
+  data?: T
+  [member: string]: unknown
+}
+
+export const ERR_OK = 1
+export const CODE_RENEW = 3
+
+/** A call that got no usable answer: no connection, time-out, bad status or unreadable body. */
+export class ApiFailure extends Error {
+  constructor(message: string, readonly status?: number) { super(message) }
+}

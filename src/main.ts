@@ -1,0 +1,14 @@
+// Web entry: the browser platform, the build's settings, launch, then the shell view.
+import { createApp as createVueApp } from 'vue'
+import { createApp } from './App'
+import AppView from './App.vue'
+import { APP_VERSION, buildConfig } from './config'
+import { createWebPlatform } from './platform/web'
+import { followHistory, routeFromLocation } from './platform/web/history'
+
+const platform = createWebPlatform({ version: APP_VERSION })
+const app = createApp({ platform, config: buildConfig(), origin: location.origin + '/' })
+
+createVueApp(AppView, { ctx: app.ctx }).mount('#app')
+const entry = routeFromLocation()
+void app.launch(entry ?? undefined).then(() => followHistory(app.nav))

@@ -1,0 +1,183 @@
+// The screen stack: open, replace, switch to a tab, go back(n), restart at a route.
+// Tab screens stay loaded once shown; other screens load on open and unload on close.
+import { markRaw, reactive, shallowReactive } from 'vue'
+import type { Activity } from '../lib/activity'
+import type { Fields } from '../lib/form'
+import { buildUrl, parseUrl } from '../lib/query'
+import type { AppContext } from './context'
+import type { Page, PageClass, Query } from './Page'
+
+export interface RouteTable {
+  has(route: string): boolean
+  isTab(route: string): boolean
+  load(route: string): Promise<PageClass>
+}
+
+export interface StackEntry {
+  id: number
+  route: string
+  query: Query
+  /** The screen's controller (reactive). */
+  page: Page
+}
+
+export type NavEvent = { kind: 'open' | 'replace' | 'switchTab' | 'back' | 'restart'; depth: number }
+
+export class Navigator {
+  /** Open screens, bottom to top. */
+  readonly stack: StackEntry[] = shallowReactive([])
+  /** Tab screens that have been loaded, by route. */
+  readonly tabs = shallowReactive(new Map<string, StackEntry>())
+  private nextId = 1
+  private queue: Promise<unknown> = Promise.resolve()
+  private ctx: AppContext | null = null
+  private readonly listeners: ((event: NavEvent) => void)[] = []
+
+  constructor(private readonly routes: RouteTable, private readonly activity: Activity) {}
+
+  attach(ctx: AppContext): void { this.ctx = ctx }
+
+  get current(): StackEntry { return this.stack[this.stack.length - 1] }
+
+  /** Called after every completed operation (the web shell follows it with the address bar). */
+  onChange(listener: (event: NavEvent) => void): void { this.listeners.push(listener) }
+
+  open(url: string, query?: Fields): Promise<boolean> {
+    return this.run('open', url, query, async target => {
+      if (this.routes.isTab(target.route)) return false
+      const entry = await this.create(target.route, target.query)
+      const below = this.current
+      if (below) this.hook(below.page, 'onHide')
+      this.stack.push(entry)
+      await this.enter(entry)
+      return true
+    })
+  }
+
+  replace(url: string, query?: Fields): Promise<boolean> {
+    return this.run('replace', url, query, async target => {
+      if (this.routes.isTab(target.route)) return false
+      const entry = await this.create(target.route, target.query)
+      const old = this.stack.pop()
+      if (old) this.leave(old)
+      this.stack.push(entry)
+      await this.enter(entry)
+      return true
+    })
+  }
+
+  switchTab(url: string): Promise<boolean> {
+    return this.run('switchTab', url, undefined, async target => {
+      if (!this.routes.isTab(target.route)) return false
+      let tab = this.tabs.get(target.route)
+      const fresh = !tab
+      if (!tab) tab = await this.create(target.route, {})
+      if (this.stack.length === 1 && this.current === tab) return true
+      while (this.stack.length) {
+        const entry = this.stack.pop()!
+        if (entry !== tab) this.leave(entry)
+      }
+      this.stack.push(tab)
+      if (fresh) {
+        this.tabs.set(target.route, tab)
+        await this.enter(tab)
+      } else {
+        await this.hook(tab.page, 'onShow')
+      }
+      return true
+    })
+  }
+
+  back(n = 1): Promise<boolean> {
+    return this.serial('back', async () => {
+      const count = Math.min(Math.max(1, Math.floor(n)), this.stack.length - 1)
+      if (count < 1) return false
+      for (let i = 0; i < count; i++) this.leave(this.stack.pop()!)
+      await this.hook(this.current.page, 'onShow')
+      return true
+    })
+  }
+
+  restart(url: string, query?: Fields): Promise<boolean> {
+    return this.run('restart', url, query, async target => {
+      const entry = await this.create(target.route, target.query)
+      while (this.stack.length) this.unload(this.stack.pop()!)
+      for (const tab of this.tabs.values()) this.unload(tab)
+      this.tabs.clear()
+      this.stack.push(entry)
+      if (this.routes.isTab(target.route)) this.tabs.set(target.route, entry)
+      await this.enter(entry)
+      return true
+    })
+  }
+
+  // Operations run one after another, in the order asked.
+  private serial(kind: NavEvent['kind'], work: () => Promise<boolean>): Promise<boolean> {
+    const result = this.queue.then(work).then(done => {
+      if (done) for (const listener of this.listeners) listener({ kind, depth: this.stack.length })
+      return done
+    }, error => { console.error('[nav]', error); return false })
+    this.queue = result
+    return this.activity.track(result)
+  }
+
+  private run(kind: NavEvent['kind'], url: string, query: Fields | undefined, work: (target: { route: string; query: Query }) => Promise<boolean>) {
+    const target = parseUrl(query ? buildUrl(parseUrl(url).route, { ...parseUrl(url).query, ...query }) : url)
+    return this.serial(kind, async () => {
+      if (!this.routes.has(target.route)) {
+        console.warn('[nav] no such route:', target.route)
+        return false
+      }
+      return work(target)
+    })
+  }
+
+  private async create(route: string, query: Query): Promise<StackEntry> {
+    if (!this.ctx) throw new Error('navigator is not attached')
+    const Screen = await this.routes.load(route)
+    const page = reactive(new Screen()) as Page
+    page.attach(this.ctx, route)
+    return markRaw({ id: this.nextId++, route, query: Object.freeze({ ...query }), page }) as StackEntry
+  }
+
+  private async enter(entry: StackEntry): Promise<void> {
+    await this.hook(entry.page, 'onLoad', entry.query)
+    await this.hook(entry.page, 'onShow')
+  }
+
+  /** Takes a screen off the stack: tab screens are hidden, others unloaded. */
+  private leave(entry: StackEntry): void {
+    if (this.tabs.get(entry.route) === entry) this.hook(entry.page, 'onHide')
+    else this.unload(entry)
+  }
+
+  private unload(entry: StackEntry): void {
+    this.hook(entry.page, 'onUnload')
+    entry.page.dispose()
+  }
+
+  /**
+   * Runs a lifecycle hook. Load and show complete before the operation ends for synchronous
+   * work; what an async hook sets off is tracked, so `settled()` waits for it.
+   */
+  private hook(page: Page, name: 'onLoad' | 'onShow' | 'onHide' | 'onUnload', arg?: unknown): void | Promise<void> {
+    try {
+      const result = (page[name] as (arg?: unknown) => unknown).call(page, arg)
+      if (result && typeof (result as Promise<void>).then === 'function') {
+        this.activity.track((result as Promise<void>).catch(error => console.error(`[${page.route}] ${name}`, error)))
+      }
+    } catch (error) {
+      console.error(`[${page.route}] ${name}`, error)
+    }
+  }
+
+  /** Runs onPullDownRefresh, onReachBottom or onPageScroll of the top screen (called by the shell). */
+  notify(name: 'onPullDownRefresh' | 'onReachBottom' | 'onPageScroll', arg?: unknown): void {
+    const top = this.current
+    if (!top) return
+    try {
+      const result = (top.page[name] as (arg?: unknown) => unknown).call(top.page, arg)
+      if (result && typeof (result as Promise<void>).then === 'function') this.activity.track((result as Promise<void>).catch(e => console.error(e)))
+    } catch (error) { console.error(`[${top.route}] ${name}`, error) }
+  }
+}

@@ -1,0 +1,186 @@
+// The headless platform: records what a person would see and lets a test answer what a
+// person would do. HTTP is real (fetch), so controller tests see the wire form.
+import { fetchRequest, fetchUpload } from './fetchTransport'
+import type {
+  ConfirmOptions, ConfirmResult, LoadingOptions, PaymentRequest, PickedFile, Platform, SocketConnection,
+  SocketHandlers, SystemInfo, ToastOptions, WeChatProfile,
+} from './ports'
+
+export interface MemoryPlatformOptions {
+  os?: string
+  statusBarHeight?: number
+  windowWidth?: number
+  windowHeight?: number
+  network?: string
+  version?: { name: string; code: number }
+  storage?: Record<string, unknown>
+  wechatInstalled?: boolean
+  providers?: string[]
+}
+
+export interface MemoryFile { name: string; type: string; data: Uint8Array }
+
+export interface ShownConfirm { options: ConfirmOptions; answered: boolean }
+
+export interface MemorySocket {
+  url: string
+  sent: string[]
+  closed: boolean
+  handlers: SocketHandlers
+  /** Deliver a frame from the server. */
+  receive(text: string): void
+  open(): void
+  drop(): void
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>
+
+function memoryExtras(options: MemoryPlatformOptions) {
+  return {
+    toasts: [] as Required<ToastOptions>[],
+    loading: { visible: false, title: '', shown: 0 },
+    confirms: [] as ShownConfirm[],
+    pendingConfirms: [] as ((result: ConfirmResult) => void)[],
+    webViews: [] as string[],
+    payments: [] as PaymentRequest[],
+    paymentAnswers: [] as ('success' | 'cancel' | 'fail')[],
+    installs: [] as string[],
+    downloads: [] as string[],
+    restarts: 0,
+    quits: 0,
+    clipboard: '',
+    shares: [] as unknown[],
+    previews: [] as { urls: string[]; current: number }[],
+    sockets: [] as MemorySocket[],
+    files: new Map<string, MemoryFile>(),
+    pickQueue: [] as PickedFile[][],
+    networkType: options.network ?? 'wifi',
+    networkListeners: [] as ((type: string) => void)[],
+    wechatInstalled: options.wechatInstalled ?? true,
+    wechatProfile: null as WeChatProfile | null,
+    scrolls: [] as number[],
+    pullDownStops: 0,
+  }
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
+  const extras = memoryExtras(options)
+  const store = new Map<string, unknown>(Object.entries(options.storage ?? {}))
+  let fileCounter = 0
+  const info: SystemInfo = {
+    statusBarHeight: options.statusBarHeight ?? 24,
+    windowWidth: options.windowWidth ?? 375,
+    windowHeight: options.windowHeight ?? 812,
+    platform: options.os ?? 'android',
+  }
+
+  const platform: Platform = {
+    storage: {
+      get: key => store.get(key),
+      set: (key, value) => { store.set(key, value) },
+      remove: key => { store.delete(key) },
+      clear: () => store.clear(),
+    },
+    ui: {
+      toast: t => { extras.toasts.push({ title: t.title, icon: t.icon ?? 'none', duration: t.duration ?? 1500, mask: t.mask ?? false }) },
+      showLoading: (l: LoadingOptions) => { extras.loading.visible = true; extras.loading.title = l.title ?? ''; extras.loading.shown++ },
+      hideLoading: () => { extras.loading.visible = false },
+      confirm: o => new Promise<ConfirmResult>(resolve => {
+        extras.confirms.push({ options: o, answered: false })
+        extras.pendingConfirms.push(resolve)
+      }),
+      stopPullDownRefresh: () => { extras.pullDownStops++ },
+      pageScrollTo: top => { extras.scrolls.push(top) },
+      hideKeyboard: () => {},
+    },
+    system: { info: () => ({ ...info }) },
+    network: {
+      getType: async () => extras.networkType,
+      onChange: listener => { extras.networkListeners.push(listener) },
+    },
+    http: {
+      request: fetchRequest,
+      upload: request => {
+        const file = extras.files.get(request.file.path)
+        if (!file) return Promise.reject(new Error('no such file: ' + request.file.path))
+        return fetchUpload(request, new Blob([file.data as BlobPart], { type: file.type }))
+      },
+      download: async (url, onProgress) => { extras.downloads.push(url); onProgress?.(100); return { filePath: 'memory://download/' + extras.downloads.length } },
+    },
+    app: {
+      version: () => options.version ?? { name: '2.1', code: 101 },
+      install: async filePath => { extras.installs.push(filePath) },
+      restart: () => { extras.restarts++ },
+      quit: () => { extras.quits++; return true },
+    },
+    media: {
+      chooseImage: async ({ count }) => {
+        const next = extras.pickQueue.shift()
+        if (!next) throw new Error('cancelled')
+        return next.slice(0, count)
+      },
+      previewImage: (urls, current) => { extras.previews.push({ urls, current }) },
+      saveImageToAlbum: async () => {},
+    },
+    clipboard: { set: async text => { extras.clipboard = text } },
+    socket: {
+      connect: (url, handlers): SocketConnection => {
+        const socket: MemorySocket = {
+          url, sent: [], closed: false, handlers,
+          receive: text => handlers.onMessage?.(text),
+          open: () => handlers.onOpen?.(),
+          drop: () => { socket.closed = true; handlers.onClose?.() },
+        }
+        extras.sockets.push(socket)
+        return { send: text => { socket.sent.push(text) }, close: () => { socket.closed = true } }
+      },
+    },
+    web: { open: url => { extras.webViews.push(url) } },
+    wechat: {
+      isInstalled: async () => extras.wechatInstalled,
+      login: async () => {
+        if (!extras.wechatProfile) throw new Error('cancelled')
+        return extras.wechatProfile
+      },
+    },
+    payment: {
+      providers: async () => options.providers ?? ['alipay', 'wxpay'],
+      pay: request => {
+        extras.payments.push(request)
+        const answer = extras.paymentAnswers.shift() ?? 'success'
+        return answer === 'success' ? Promise.resolve() : Promise.reject(new Error(answer))
+      },
+    },
+    share: { share: async o => { extras.shares.push(o); return 'shared' } },
+    map: { suggest: async () => [] },
+  }
+
+  // The extras object itself is returned, so counters and flags set later stay visible.
+  return Object.assign(extras, platform, {
+    /** Answer the oldest open confirmation dialog. */
+    answerConfirm(confirm: boolean) {
+      const resolve = extras.pendingConfirms.shift()
+      if (!resolve) throw new Error('no confirmation dialog is open')
+      const shown = extras.confirms.find(c => !c.answered)
+      if (shown) shown.answered = true
+      resolve({ confirm, cancel: !confirm })
+    },
+    /** Report a network change, as the phone would. */
+    setNetwork(type: string) {
+      extras.networkType = type
+      for (const listener of extras.networkListeners) listener(type)
+    },
+    /** The pictures the next chooseImage call returns. */
+    pickImages(files: MemoryFile[]) {
+      const picked = files.map(file => {
+        const path = `memory://file/${++fileCounter}/${file.name}`
+        extras.files.set(path, file)
+        return { path, name: file.name, type: file.type, size: file.data.byteLength }
+      })
+      extras.pickQueue.push(picked)
+      return picked
+    },
+    /** How the next payment hand-over ends. */
+    paymentResult(answer: 'success' | 'cancel' | 'fail') { extras.paymentAnswers.push(answer) },
+  })
+}

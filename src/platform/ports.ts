@@ -1,0 +1,110 @@
+// Everything outside the JavaScript runtime goes through these ports. Implementations:
+// web/ (the browser), memory.ts (headless, for tests and Node), later native/ (Capacitor).
+
+export interface ToastOptions { title: string; icon?: 'none' | 'success' | 'error' | 'loading'; duration?: number; mask?: boolean }
+export interface LoadingOptions { title?: string; mask?: boolean }
+export interface ConfirmOptions { title?: string; content?: string; cancelText?: string; confirmText?: string; showCancel?: boolean }
+export interface ConfirmResult { confirm: boolean; cancel: boolean }
+
+export interface SystemInfo {
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  /** Operating-system name as the platform reports it: "android", "ios", or another name on the web. */
+  platform: string
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  /** Text body (form-encoded or JSON); absent for GET. */
+  body?: string
+  timeout: number
+}
+export interface HttpResponse { status: number; headers: Record<string, string>; body: string }
+
+/** A picture or file chosen by the shopper; `path` is what the platform can upload or show. */
+export interface PickedFile { path: string; name: string; type: string; size: number }
+
+export interface UploadRequest {
+  url: string
+  file: PickedFile
+  /** Name of the file part. */
+  name: string
+  headers: Record<string, string>
+  formData: Record<string, string>
+  timeout: number
+}
+
+export interface DownloadTask { filePath: string }
+
+export interface ChooseImageOptions { count: number; sizeType?: ('original' | 'compressed')[]; sourceType?: ('album' | 'camera')[] }
+
+export interface SocketHandlers {
+  onOpen?(): void
+  onMessage?(text: string): void
+  onClose?(): void
+  onError?(): void
+}
+export interface SocketConnection { send(text: string): void; close(): void }
+
+export interface WeChatProfile { openId: string; nickName: string; avatarUrl: string; gender: number; unionId?: string }
+
+export interface PaymentRequest { provider: string; orderInfo: unknown }
+
+export interface Platform {
+  storage: {
+    get(key: string): unknown
+    set(key: string, value: unknown): void
+    remove(key: string): void
+    clear(): void
+  }
+  ui: {
+    toast(options: ToastOptions): void
+    showLoading(options: LoadingOptions): void
+    hideLoading(): void
+    confirm(options: ConfirmOptions): Promise<ConfirmResult>
+    stopPullDownRefresh(): void
+    pageScrollTo(scrollTop: number, duration: number): void
+    hideKeyboard(): void
+  }
+  system: { info(): SystemInfo }
+  network: {
+    getType(): Promise<string>
+    onChange(listener: (type: string) => void): void
+  }
+  http: {
+    request(request: HttpRequest): Promise<HttpResponse>
+    upload(request: UploadRequest): Promise<HttpResponse>
+    download(url: string, onProgress?: (percent: number) => void): Promise<DownloadTask>
+  }
+  app: {
+    /** The app's own version name and code. */
+    version(): { name: string; code: number }
+    /** Install a downloaded package; resolves when the installer is done. */
+    install(filePath: string): Promise<void>
+    restart(): void
+    /** Ends the app; answers false where the platform cannot end it (a browser tab). */
+    quit(): boolean
+  }
+  media: {
+    chooseImage(options: ChooseImageOptions): Promise<PickedFile[]>
+    previewImage(urls: string[], current: number): void
+    saveImageToAlbum(url: string): Promise<void>
+  }
+  clipboard: { set(text: string): Promise<void> }
+  socket: { connect(url: string, handlers: SocketHandlers): SocketConnection }
+  /** Opens an outside web address in a web view or a new browser tab. */
+  web: { open(url: string): void }
+  wechat: {
+    isInstalled(): Promise<boolean>
+    login(): Promise<WeChatProfile>
+  }
+  payment: {
+    providers(): Promise<string[]>
+    pay(request: PaymentRequest): Promise<void>
+  }
+  share: { share(options: { title: string; summary?: string; href: string; imageUrl?: string; scene?: string }): Promise<'shared' | 'copied'> }
+  map: { suggest(keyword: string, region: string, key: string): Promise<unknown[]> }
+}

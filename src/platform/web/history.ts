@@ -1,0 +1,44 @@
+// Keeps the address bar on the top screen's route ("#/pages/goods/detail?goodId=12"):
+// reloading reopens it, and the browser's back button goes back one screen.
+import { buildUrl } from '../../lib/query'
+import type { Navigator } from '../../nav/Navigator'
+
+export function routeFromLocation(): string | null {
+  const hash = location.hash.replace(/^#\/?/, '')
+  return hash || null
+}
+
+export function followHistory(nav: Navigator): void {
+  let ignorePops = 0
+  const urlOfTop = () => {
+    const top = nav.current
+    return top ? '#/' + buildUrl(top.route, top.query) : '#/'
+  }
+  history.replaceState({ depth: nav.stack.length }, '', urlOfTop())
+  let depth = nav.stack.length
+
+  nav.onChange(event => {
+    const state = { depth: event.depth }
+    if (event.kind === 'open') history.pushState(state, '', urlOfTop())
+    else if (event.kind === 'back' && depth > event.depth) {
+      // Step the browser back as well; its entry is then set to the screen now shown.
+      ignorePops++
+      history.go(event.depth - depth)
+    } else history.replaceState(state, '', urlOfTop())
+    depth = event.depth
+  })
+
+  window.addEventListener('popstate', () => {
+    if (ignorePops > 0) {
+      ignorePops--
+      history.replaceState({ depth: nav.stack.length }, '', urlOfTop())
+      return
+    }
+    if (nav.stack.length > 1) {
+      // The browser already stepped back: the navigator follows without stepping again.
+      depth = nav.stack.length - 1
+      void nav.back(1)
+    }
+    else history.replaceState({ depth: nav.stack.length }, '', urlOfTop())
+  })
+}

@@ -1,0 +1,157 @@
+// The browser platform.
+import { showToast } from 'vant'
+import '../../styles/vant-core'
+import { TOAST_ICONS } from './toastIcons'
+import { fetchRequest, fetchUpload } from '../fetchTransport'
+import type { Platform } from '../ports'
+import { chooseFiles, fileFor, rememberFile } from './files'
+import { openDialog, shellState } from './shellState'
+
+interface NetworkInformationLike { type?: string; effectiveType?: string; addEventListener?(name: string, cb: () => void): void }
+
+function connection(): NetworkInformationLike | undefined {
+  return (navigator as Navigator & { connection?: NetworkInformationLike }).connection
+}
+
+function networkType(): string {
+  if (!navigator.onLine) return 'none'
+  const c = connection()
+  if (c?.type === 'wifi' || c?.type === 'ethernet') return 'wifi'
+  if (c?.effectiveType) return c.effectiveType
+  return 'wifi'
+}
+
+function osName(): string {
+  const ua = navigator.userAgent
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+export interface WebPlatformOptions { version: { name: string; code: number } }
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  return {
+    storage: {
+      get(key) {
+        const raw = localStorage.getItem(key)
+        if (raw === null) return undefined
+        try { return JSON.parse(raw) } catch { return raw }
+      },
+      set(key, value) { localStorage.setItem(key, JSON.stringify(value ?? null)) },
+      remove(key) { localStorage.removeItem(key) },
+      clear() { localStorage.clear() },
+    },
+    ui: {
+      toast({ title, icon = 'none', duration = 1500, mask = false }) {
+        const picture = icon === 'success' || icon === 'error' ? TOAST_ICONS[icon] : undefined
+        showToast({ message: title, type: icon === 'loading' ? 'loading' : picture ? 'success' : 'text', icon: picture, duration, forbidClick: mask })
+      },
+      showLoading({ title = '', mask = false }) { Object.assign(shellState.loading, { visible: true, title, mask }) },
+      hideLoading() { shellState.loading.visible = false },
+      confirm: openDialog,
+      stopPullDownRefresh() { shellState.refreshing = false },
+      pageScrollTo(top, duration) { shellState.scroller?.scrollTo({ top, behavior: duration > 0 ? 'smooth' : 'auto' }) },
+      hideKeyboard() { (document.activeElement as HTMLElement | null)?.blur() },
+    },
+    system: {
+      info: () => ({ statusBarHeight: 0, windowWidth: window.innerWidth, windowHeight: window.innerHeight, platform: osName() }),
+    },
+    network: {
+      getType: async () => networkType(),
+      onChange(listener) {
+        window.addEventListener('online', () => listener(networkType()))
+        window.addEventListener('offline', () => listener('none'))
+        connection()?.addEventListener?.('change', () => listener(networkType()))
+      },
+    },
+    http: {
+      request: fetchRequest,
+      upload(request) {
+        const file = fileFor(request.file.path)
+        if (!file) return Promise.reject(new Error('file not found'))
+        return fetchUpload(request, file)
+      },
+      async download(url, onProgress) {
+        const response = await fetch(url)
+        if (!response.ok || !response.body) throw new Error('download failed: ' + response.status)
+        const total = Number(response.headers.get('content-length') ?? 0)
+        const reader = response.body.getReader()
+        const chunks: BlobPart[] = []
+        let received = 0
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          chunks.push(value)
+          received += value.byteLength
+          if (total) onProgress?.(Math.min(100, Math.round((received / total) * 100)))
+        }
+        onProgress?.(100)
+        return { filePath: URL.createObjectURL(new Blob(chunks)) }
+      },
+    },
+    app: {
+      version: () => options.version,
+      // A web "installation" is a reload: the newest deployed build then runs.
+      install: async () => { location.reload() },
+      restart: () => { location.reload() },
+      quit: () => false,
+    },
+    media: {
+      async chooseImage({ count, sourceType }) {
+        const files = await chooseFiles(count, sourceType?.length === 1 && sourceType[0] === 'camera')
+        return files.map(file => ({ path: rememberFile(file), name: file.name, type: file.type, size: file.size }))
+      },
+      previewImage(urls, current) {
+        // Loaded on first use, so the viewer stays out of the first screen's download.
+        void import('./imagePreview').then(m => m.preview(urls, current))
+      },
+      async saveImageToAlbum(url) {
+        const a = document.createElement('a')
+        a.href = url
+        a.download = url.split('/').pop() || 'picture.png'
+        a.click()
+      },
+    },
+    clipboard: {
+      async set(text) {
+        if (navigator.clipboard?.writeText) { await navigator.clipboard.writeText(text); return }
+        const area = document.createElement('textarea')
+        area.value = text
+        document.body.appendChild(area)
+        area.select()
+        document.execCommand('copy')
+        area.remove()
+      },
+    },
+    socket: {
+      connect(url, handlers) {
+        const socket = new WebSocket(url)
+        socket.onopen = () => handlers.onOpen?.()
+        socket.onmessage = event => handlers.onMessage?.(String(event.data))
+        socket.onclose = () => handlers.onClose?.()
+        socket.onerror = () => handlers.onError?.()
+        return { send: text => socket.send(text), close: () => socket.close() }
+      },
+    },
+    web: {
+      open(url) { if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener') },
+    },
+    wechat: {
+      isInstalled: async () => false,
+      login: async () => { throw new Error('WeChat sign-in is not available here') },
+    },
+    payment: {
+      providers: async () => [],
+      pay: async () => { throw new Error('no payment provider here') },
+    },
+    share: {
+      async share({ title, summary, href }) {
+        if (navigator.share) { await navigator.share({ title, text: summary, url: href }); return 'shared' }
+        await navigator.clipboard?.writeText(href)
+        return 'copied'
+      },
+    },
+    map: { suggest: async () => [] },
+  }
+}

@@ -1,0 +1,126 @@
+// The route table: every route of the app, in order, with its flags and window settings.
+// Controllers and views are found by file name and loaded lazily when a route is opened;
+// a route whose screen is not built yet opens a plain titled page.
+import type { Component } from 'vue'
+import type { RouteTable } from './nav/Navigator'
+import type { PageClass } from './nav/Page'
+import { PlaceholderPage } from './pages/PlaceholderPage'
+
+export interface RouteInfo {
+  path: string
+  title: string
+  firstLevel?: boolean
+  tab?: boolean
+  /** The system title bar is on (other screens draw their own NavBar). */
+  systemTitle?: boolean
+  titleBackground?: string
+  pullDown?: boolean
+  noBounce?: boolean
+  titleButton?: { glyph: string; width: number; fontSize: number; color: string }
+}
+
+export const ROUTES: RouteInfo[] = [
+  { path: 'pages/index/lead', title: '引导页', firstLevel: true },
+  { path: 'pages/index/index', title: '首页', firstLevel: true, tab: true },
+  { path: 'pages/public/login', title: '登录' },
+  { path: 'pages/index/cate', title: '分类', firstLevel: true, tab: true },
+  { path: 'pages/public/bind_tel', title: '绑定手机号' },
+  { path: 'pages/user/zhuxiao', title: '注销账号' },
+  { path: 'pages/user/my_fabu', title: '我的发布' },
+  { path: 'pages/index/car', title: '购物车', firstLevel: true, tab: true },
+  { path: 'pages/user/user', title: '我的', firstLevel: true, tab: true },
+  { path: 'pages/user/community', title: '社区' },
+  { path: 'pages/user/community_detail', title: '帖子详情' },
+  { path: 'pages/user/comment_detail', title: '评论详情' },
+  { path: 'pages/user/tousu', title: '投诉' },
+  { path: 'pages/user/select_goods', title: '选择商品' },
+  { path: 'pages/user/fabu_tiezi', title: '发布帖子' },
+  { path: 'pages/user/share1', title: '邀请好友' },
+  { path: 'pages/goods/goods_list', title: '商品列表' },
+  { path: 'pages/user/set', title: '设置' },
+  { path: 'pages/user/kefu', title: '客服中心' },
+  { path: 'pages/notice/gg_list', title: '公告' },
+  { path: 'pages/goods/search', title: '搜索' },
+  { path: 'pages/user/userinfo', title: '个人资料' },
+  { path: 'pages/user/about', title: '关于我们' },
+  { path: 'pages/user/modifyPhone', title: '修改登录密码' },
+  { path: 'pages/public/codeLogin', title: '验证码登录' },
+  { path: 'pages/public/register', title: '注册' },
+  { path: 'pages/public/xieyi', title: '协议' },
+  { path: 'pages/public/forget', title: '忘记密码' },
+  { path: 'pages/user/coupon', title: '我的优惠券' },
+  { path: 'pages/user/history', title: '浏览记录' },
+  { path: 'pages/user/collect', title: '我的收藏' },
+  { path: 'pages/user/address', title: '收货地址' },
+  { path: 'pages/goods/search_List', title: '搜索结果' },
+  { path: 'pages/user/addressAdd', title: '编辑地址' },
+  { path: 'pages/user/fankui', title: '意见反馈' },
+  { path: 'pages/goods/detail', title: '商品详情' },
+  { path: 'pages/goods/submit_order', title: '填写订单', systemTitle: true, titleBackground: '#FFFFFF' },
+  { path: 'pages/goods/pay_order', title: '支付订单' },
+  { path: 'pages/notice/msg', title: '消息中心' },
+  { path: 'pages/notice/order_msg', title: '订单消息' },
+  { path: 'pages/notice/system_msg', title: '系统消息' },
+  { path: 'pages/user/wallet', title: '我的钱包' },
+  { path: 'pages/user/tixian', title: '提现' },
+  { path: 'pages/user/mingxi', title: '余额明细' },
+  { path: 'pages/user/chongzhi', title: '充值' },
+  { path: 'pages/user/order_list', title: '我的订单', pullDown: true },
+  { path: 'pages/user/order_detail', title: '订单详情' },
+  { path: 'pages/goods/shouhou', title: '申请售后' },
+  { path: 'pages/goods/comment', title: '评价' },
+  { path: 'pages/goods/coupon', title: '选择优惠券' },
+  { path: 'pages/user/modifyPass', title: '支付密码' },
+  { path: 'pages/goods/paySuccess', title: '支付结果' },
+  { path: 'pages/user/share', title: '分享' },
+  { path: 'pages/user/yongjin', title: '佣金明细' },
+  { path: 'pages/user/tuiguang', title: '推广中心' },
+  { path: 'pages/public/webview', title: '网页', systemTitle: true },
+  { path: 'pages/goods/allComment', title: '全部评价' },
+  { path: 'pages/public/chat', title: '在线客服', systemTitle: true, noBounce: true },
+  { path: 'pages/public/noNet', title: '网络异常' },
+  { path: 'pages/goods/all_coupons', title: '领券中心' },
+  { path: 'pages/user/qiandao', title: '签到' },
+  { path: 'pages/user/mingxi_jifen', title: '积分明细' },
+  { path: 'pages/public/authentication', title: '实名认证' },
+  { path: 'pages/public/waitAuth', title: '等待审核' },
+  { path: 'pages/user/location_list', title: '选择地址', systemTitle: true, titleButton: { glyph: '\ue60c', width: 50, fontSize: 26, color: '#000000' } },
+  { path: 'pages/user/address-search', title: '搜索地址', systemTitle: true },
+]
+
+export const TABS = [
+  { text: '首页', route: 'pages/index/index' },
+  { text: '分类', route: 'pages/index/cate' },
+  { text: '购物车', route: 'pages/index/car' },
+  { text: '我的', route: 'pages/user/user' },
+] as const
+
+export const TAB_BAR = { color: '#999999', selectedColor: '#DB214C', backgroundColor: '#FFFFFF', height: 50, iconWidth: 24, fontSize: 12 }
+
+const byPath = new Map(ROUTES.map(r => [r.path, r]))
+
+export function routeInfo(route: string): RouteInfo | undefined {
+  return byPath.get(route)
+}
+
+const controllers = import.meta.glob<{ default: PageClass }>('./pages/**/*.ts')
+const views = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+
+export function hasView(route: string): boolean {
+  return `./${route}.vue` in views
+}
+
+export function loadView(route: string): Promise<Component> {
+  const loader = views[`./${route}.vue`] ?? (() => import('./pages/PlaceholderPage.vue'))
+  return loader().then(m => m.default)
+}
+
+export const routeTable: RouteTable = {
+  has: route => byPath.has(route),
+  isTab: route => byPath.get(route)?.tab === true,
+  async load(route) {
+    const loader = controllers[`./${route}.ts`]
+    if (!loader) return PlaceholderPage
+    return (await loader()).default
+  },
+}

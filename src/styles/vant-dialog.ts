@@ -1,0 +1,5 @@
+// Vant styles of the confirmation dialog, without the icon font.
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
