@@ -1,0 +1,200 @@
+// The shop's catalogue: two category trees, shops, goods with pictures, specification groups
+// with a price and stock for every combination of values.
+import type { Database } from 'better-sqlite3'
+import type { ServerModule } from '../module'
+import { toText } from '../lib/money'
+
+export interface GoodsDbRow {
+  id: number; cat_id: number; cat_id_alt: number | null; shop_id: number; goods_name: string; title_pic: string; pics: string
+  price_cents: number; market_cents: number; stock: number; sale_number: number; is_new: number; is_recommend: number; is_hot: number
+  type: number; country: string; goods_introduce: string; description: string; shopping_that: string; status: number; created_at: number
+}
+
+/** A goods row as every listing endpoint answers it (what GoodsList shows). */
+export function goodsListRow(g: GoodsDbRow) {
+  return {
+    goods_id: g.id,
+    goods_name: g.goods_name,
+    title_pic: g.title_pic,
+    goods_price: toText(g.price_cents),
+    market_price: toText(g.market_cents),
+    sale_number: g.sale_number,
+    goods_introduce: g.goods_introduce,
+  }
+}
+
+/** The key of one combination of specification values: the value ids in group order. */
+export function skuKey(valueIds: number[]): string {
+  return valueIds.join(',')
+}
+
+const TREE2: [string, string[]][] = [
+  ['生鲜果蔬', ['时令水果', '新鲜蔬菜', '肉禽蛋品']],
+  ['休闲零食', ['坚果炒货', '饼干糕点', '糖果巧克力']],
+  ['粮油调味', ['米面杂粮', '食用油', '调味品']],
+  ['酒水饮料', ['茶饮冲调', '牛奶乳品', '酒类']],
+  ['美妆个护', ['面部护肤', '洗发护发', '口腔护理']],
+  ['家居日用', ['厨房用品', '收纳整理', '清洁用品']],
+  ['数码家电', ['手机配件', '生活电器', '影音娱乐']],
+  ['母婴玩具', ['奶粉辅食', '婴儿洗护', '益智玩具']],
+]
+const TREE1: [string, string[]][] = [
+  ['热门推荐', ['本周热卖', '新品尝鲜']],
+  ['节日礼盒', ['年货礼盒', '送礼佳品']],
+  ['进口好物', ['日韩精选', '欧美直采']],
+  ['品质生活', ['健康轻食', '居家必备']],
+]
+const ADJECTIVES = ['精选', '优质', '家庭装', '特惠', '进口', '有机', '经典', '限量']
+const SPEC_SETS: [string, string[]][][] = [
+  [['规格', ['500g', '1kg']], ['包装', ['简装', '礼盒装']]],
+  [['颜色', ['红色', '蓝色', '黑色']], ['尺寸', ['S', 'M', 'L']]],
+  [['口味', ['原味', '香辣', '甜味']]],
+  [],
+]
+
+export const catalogModule: ServerModule = {
+  name: 'catalog',
+  schema: `
+    CREATE TABLE IF NOT EXISTS categories (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      parent_id INTEGER NOT NULL DEFAULT 0,
+      tree INTEGER NOT NULL,
+      cat_name TEXT NOT NULL,
+      cat_img TEXT NOT NULL DEFAULT '',
+      sort INTEGER NOT NULL DEFAULT 0,
+      is_home INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS shops (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      shop_name TEXT NOT NULL,
+      shop_logo TEXT NOT NULL DEFAULT '',
+      shop_desc TEXT NOT NULL DEFAULT '',
+      service_user_id INTEGER
+    );
+    CREATE TABLE IF NOT EXISTS goods (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      cat_id INTEGER NOT NULL REFERENCES categories(id),
+      cat_id_alt INTEGER REFERENCES categories(id),
+      shop_id INTEGER NOT NULL REFERENCES shops(id),
+      goods_name TEXT NOT NULL,
+      title_pic TEXT NOT NULL,
+      pics TEXT NOT NULL DEFAULT '[]',
+      price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+      market_cents INTEGER NOT NULL CHECK (market_cents >= 0),
+      stock INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
+      sale_number INTEGER NOT NULL DEFAULT 0,
+      is_new INTEGER NOT NULL DEFAULT 0,
+      is_recommend INTEGER NOT NULL DEFAULT 0,
+      is_hot INTEGER NOT NULL DEFAULT 0,
+      type INTEGER NOT NULL DEFAULT 1,
+      country TEXT NOT NULL DEFAULT '',
+      goods_introduce TEXT NOT NULL DEFAULT '',
+      description TEXT NOT NULL DEFAULT '',
+      shopping_that TEXT NOT NULL DEFAULT '',
+      status INTEGER NOT NULL DEFAULT 1,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS goods_spec_groups (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      goods_id INTEGER NOT NULL REFERENCES goods(id),
+      name TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS goods_spec_values (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      group_id INTEGER NOT NULL REFERENCES goods_spec_groups(id),
+      name TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+    -- One row per combination of values ("attr": value ids in group order joined by ","; "" without groups).
+    CREATE TABLE IF NOT EXISTS goods_skus (
+      goods_id INTEGER NOT NULL REFERENCES goods(id),
+      attr TEXT NOT NULL,
+      attr_name TEXT NOT NULL DEFAULT '',
+      price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+      stock INTEGER NOT NULL CHECK (stock >= 0),
+      PRIMARY KEY (goods_id, attr)
+    );
+    -- Cart lines of signed-in shoppers; buy_type 2 lines are made for an immediate purchase.
+    CREATE TABLE IF NOT EXISTS cart_lines (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      goods_id INTEGER NOT NULL REFERENCES goods(id),
+      attr TEXT NOT NULL DEFAULT '',
+      goods_number INTEGER NOT NULL CHECK (goods_number > 0),
+      buy_type INTEGER NOT NULL DEFAULT 1,
+      created_at INTEGER NOT NULL
+    );
+  `,
+  seed(db) {
+    seedCatalog(db)
+  },
+}
+
+function seedCatalog(db: Database): void {
+  const addCat = db.prepare('INSERT INTO categories (parent_id, tree, cat_name, cat_img, sort, is_home) VALUES (?, ?, ?, ?, ?, ?)')
+  let n = 0
+  const leaves2: number[][] = []
+  TREE2.forEach(([name, children], i) => {
+    const id = Number(addCat.run(0, 2, name, `seed/cate/${++n}.svg?t=${encodeURIComponent(name.slice(0, 2))}`, i, 1).lastInsertRowid)
+    leaves2.push(children.map((child, j) => Number(addCat.run(id, 2, child, `seed/cate/${++n}.svg?t=${encodeURIComponent(child.slice(0, 2))}`, j, 0).lastInsertRowid)))
+  })
+  const leaves1: number[] = []
+  TREE1.forEach(([name, children], i) => {
+    const id = Number(addCat.run(0, 1, name, `seed/cate/${++n}.svg?t=${encodeURIComponent(name.slice(0, 2))}`, i, 0).lastInsertRowid)
+    children.forEach((child, j) => leaves1.push(Number(addCat.run(id, 1, child, `seed/cate/${++n}.svg?t=${encodeURIComponent(child.slice(0, 2))}`, j, 0).lastInsertRowid)))
+  })
+
+  const addShop = db.prepare('INSERT INTO shops (shop_name, shop_logo, shop_desc) VALUES (?, ?, ?)')
+  const shops = [
+    Number(addShop.run('Velumo自营旗舰店', 'seed/shop/1.svg?t=自营', '平台自营 品质保障').lastInsertRowid),
+    Number(addShop.run('鲜丰优选店', 'seed/shop/2.svg?t=鲜丰', '产地直供 新鲜到家').lastInsertRowid),
+  ]
+
+  const addGoods = db.prepare(`INSERT INTO goods (cat_id, cat_id_alt, shop_id, goods_name, title_pic, pics, price_cents, market_cents, stock, sale_number,
+    is_new, is_recommend, is_hot, type, country, goods_introduce, description, shopping_that, created_at)
+    VALUES (@cat_id, @cat_id_alt, @shop_id, @goods_name, @title_pic, @pics, @price_cents, @market_cents, @stock, @sale_number,
+    @is_new, @is_recommend, @is_hot, @type, @country, @goods_introduce, @description, @shopping_that, @created_at)`)
+  const addGroup = db.prepare('INSERT INTO goods_spec_groups (goods_id, name, sort) VALUES (?, ?, ?)')
+  const addValue = db.prepare('INSERT INTO goods_spec_values (group_id, name, sort) VALUES (?, ?, ?)')
+  const addSku = db.prepare('INSERT INTO goods_skus (goods_id, attr, attr_name, price_cents, stock) VALUES (?, ?, ?, ?, ?)')
+
+  const now = Date.now()
+  let g = 0
+  TREE2.forEach(([, children], i) => {
+    for (let k = 0; k < 8; k++) {
+      g++
+      const leaf = leaves2[i][k % children.length]
+      const name = `${ADJECTIVES[(g + k) % ADJECTIVES.length]}${children[k % children.length]}${['礼盒', '套装', '', '组合'][k % 4]} ${g}号`
+      const price = 990 + ((g * 731) % 19000)
+      const label = encodeURIComponent(children[k % children.length])
+      const pics = [1, 2, 3].map(p => `seed/goods/${g * 3 + p}.svg?t=${label}`)
+      const groups = SPEC_SETS[g % SPEC_SETS.length]
+      const id = Number(addGoods.run({
+        cat_id: leaf, cat_id_alt: leaves1[g % leaves1.length], shop_id: shops[g % 2], goods_name: name,
+        title_pic: `seed/goods/${g * 3}.svg?t=${label}`, pics: JSON.stringify(pics),
+        price_cents: price, market_cents: Math.round(price * 1.3 / 10) * 10, stock: 0, sale_number: (g * 37) % 500,
+        is_new: g % 3 === 0 ? 1 : 0, is_recommend: g % 2 === 0 ? 1 : 0, is_hot: g % 4 === 1 ? 1 : 0,
+        type: g % 9 === 0 ? 2 : 1, country: g % 9 === 0 ? '日本' : '',
+        goods_introduce: `${children[k % children.length]}，品质之选`,
+        description: `<p><strong>${name}</strong> 精心挑选，品质保障。</p><p><img src="seed/goods/${g * 3 + 1}.svg?t=${label}" alt=""></p><ul><li>产地直供</li><li>七天无理由退换</li></ul>`,
+        shopping_that: '<p>1. 下单后48小时内发货。</p><p>2. 生鲜类商品签收后不支持无理由退货。</p><p>3. 如有质量问题请联系客服。</p>',
+        created_at: now - g * 3600_000,
+      }).lastInsertRowid)
+
+      // Specification groups and one sku per combination of values.
+      const valueIds: { id: number; name: string }[][] = groups.map(([groupName, values], s) => {
+        const groupId = Number(addGroup.run(id, groupName, s).lastInsertRowid)
+        return values.map((v, t) => ({ id: Number(addValue.run(groupId, v, t).lastInsertRowid), name: v }))
+      })
+      const combos = valueIds.reduce<{ id: number; name: string }[][]>((acc, values) => acc.flatMap(c => values.map(v => [...c, v])), [[]])
+      let totalStock = 0
+      combos.forEach((combo, c) => {
+        const stock = (g + c) % 7 === 0 ? 0 : 20 + ((g * 13 + c * 7) % 80)
+        totalStock += stock
+        addSku.run(id, skuKey(combo.map(v => v.id)), combo.map(v => v.name).join(','), price + c * 100, stock)
+      })
+      db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(totalStock, id)
+    }
+  })
+}
