@@ -50,6 +50,8 @@ export function createApp(options: CreateAppOptions) {
     StatusBar: 0,
     CustomBar: 0,
   }
+  // Services are never made reactive when a screen reads them (only store.state is reactive).
+  for (const service of [platform, store, bus, api, calls, upload, nav, activity, tokenClient]) markRaw(service)
   const ctx: AppContext = markRaw({ platform, config, store, bus, api, calls, upload, nav, activity, globals })
   nav.attach(ctx)
 

@@ -101,8 +101,12 @@ export class Navigator {
   restart(url: string, query?: Fields): Promise<boolean> {
     return this.run('restart', url, query, async target => {
       const entry = await this.create(target.route, target.query)
-      while (this.stack.length) this.unload(this.stack.pop()!)
-      for (const tab of this.tabs.values()) this.unload(tab)
+      const tabs = new Set(this.tabs.values())
+      while (this.stack.length) {
+        const old = this.stack.pop()!
+        if (!tabs.has(old)) this.unload(old)
+      }
+      for (const tab of tabs) this.unload(tab)
       this.tabs.clear()
       this.stack.push(entry)
       if (this.routes.isTab(target.route)) this.tabs.set(target.route, entry)

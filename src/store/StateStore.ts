@@ -69,9 +69,9 @@ export class StateStore {
 
   private readonly mutations: Record<string, Mutation> = {
     SET_USER_INFO: (s, profile) => {
-      const info: UserInfo = profile && typeof profile === 'object' ? { ...profile } : defaultProfile()
-      info.head_img = storeAvatar(this.imageBase, info.head_img)
-      s.userInfo = info
+      // An answer without a profile keeps the default one, so userInfo is never absent.
+      if (!profile || typeof profile !== 'object') { s.userInfo = defaultProfile(); return }
+      s.userInfo = { ...profile, head_img: storeAvatar(this.imageBase, profile.head_img) }
     },
     SET_USER_TOKEN: (s, token) => { s.USER_TOKEN = token; this.write('USER_TOKEN', token) },
     TOKEN: (s, token) => { s.TOKEN = token },
