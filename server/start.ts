@@ -17,7 +17,7 @@ function newestChange(path: string): number {
 
 function buildIfNeeded(distDir: string): void {
   const index = join(distDir, 'index.html')
-  const sources = Math.max(newestChange(join(ROOT, 'src')), newestChange(join(ROOT, 'index.html')), newestChange(join(ROOT, '.env')))
+  const sources = Math.max(...['src', 'public', 'index.html', '.env', 'vite.config.ts'].map(p => newestChange(join(ROOT, p))))
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return
   console.log('Building the app…')
   execSync('npx vite build', { cwd: ROOT, stdio: 'inherit' })
