@@ -26,6 +26,12 @@ export interface ServerSettings {
   corsOrigins: string[]
   /** Log SMS codes and other sandbox lines. */
   log: boolean
+  /** Sandboxes of the outside services (SMS codes readable over HTTP, WeChat sign-in). */
+  sandbox: boolean
+  /** Whether the sandbox WeChat sign-in reports the WeChat app as installed. */
+  sandboxWechatInstalled: boolean
+  /** Registration codes that user/registerByMobile accepts. */
+  registerCodes: string[]
 }
 
 export const ROOT = resolve(import.meta.dirname, '..')
@@ -59,6 +65,9 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}, env: NodeJ
     packagePath: pick('PACKAGE_PATH', 'uploads/app/velumo-latest.apk'),
     corsOrigins: pick('CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173').split(',').map(s => s.trim()).filter(Boolean),
     log: pick('SERVER_LOG', '1') !== '0',
+    sandbox: pick('SANDBOX', '1') !== '0',
+    sandboxWechatInstalled: pick('SANDBOX_WECHAT_INSTALLED', '1') !== '0',
+    registerCodes: pick('REGISTER_CODES', 'VELUMO').split(',').map(s => s.trim()).filter(Boolean),
     ...overrides,
   }
 }

@@ -1,8 +1,11 @@
 // Every module of the development mall server, in seeding order.
 import type { ServerModule } from '../module'
+import { accountModule } from './account'
 import { authModule } from './auth'
 import { catalogModule } from './catalog'
 import { messagesModule } from './messages'
+import { sandboxSmsModule } from './sandboxSms'
+import { sandboxWechatModule } from './sandboxWechat'
 import { seedPicturesModule } from './seedPictures'
 import { uploadModule } from './upload'
 
@@ -12,4 +15,7 @@ export const modules: ServerModule[] = [
   messagesModule,
   uploadModule,
   seedPicturesModule,
+  sandboxSmsModule,
+  sandboxWechatModule,
+  accountModule,
 ]
