@@ -26,6 +26,8 @@ export interface ServerSettings {
   corsOrigins: string[]
   /** Log SMS codes and other sandbox lines. */
   log: boolean
+  /** Developer key that the place-suggestion sandbox accepts (the app's MAP_KEY). */
+  mapKey: string
   /** Sandboxes of the outside services (SMS codes readable over HTTP, WeChat sign-in). */
   sandbox: boolean
   /** Whether the sandbox WeChat sign-in reports the WeChat app as installed. */
@@ -65,6 +67,7 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}, env: NodeJ
     packagePath: pick('PACKAGE_PATH', 'uploads/app/velumo-latest.apk'),
     corsOrigins: pick('CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173').split(',').map(s => s.trim()).filter(Boolean),
     log: pick('SERVER_LOG', '1') !== '0',
+    mapKey: pick('MAP_KEY', file.VITE_MAP_KEY ?? ''),
     sandbox: pick('SANDBOX', '1') !== '0',
     sandboxWechatInstalled: pick('SANDBOX_WECHAT_INSTALLED', '1') !== '0',
     registerCodes: pick('REGISTER_CODES', 'VELUMO').split(',').map(s => s.trim()).filter(Boolean),
