@@ -1,9 +1,14 @@
 // Every module of the development mall server, in seeding order.
 import type { ServerModule } from '../module'
 import { accountModule } from './account'
+import { addressModule } from './address'
 import { authModule } from './auth'
+import { cartModule } from './cart'
 import { catalogModule } from './catalog'
+import { couponsModule } from './coupons'
 import { messagesModule } from './messages'
+import { ordersModule } from './orders'
+import { paymentModule } from './payment'
 import { sandboxSmsModule } from './sandboxSms'
 import { sandboxWechatModule } from './sandboxWechat'
 import { seedPicturesModule } from './seedPictures'
@@ -18,4 +23,9 @@ export const modules: ServerModule[] = [
   sandboxSmsModule,
   sandboxWechatModule,
   accountModule,
+  addressModule,
+  cartModule,
+  couponsModule,
+  paymentModule,
+  ordersModule,
 ]
