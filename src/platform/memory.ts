@@ -15,6 +15,8 @@ export interface MemoryPlatformOptions {
   version?: { name: string; code: number }
   storage?: Record<string, unknown>
   wechatInstalled?: boolean
+  /** Sign-in (OAuth) providers; "weixin" unless told. */
+  oauthProviders?: string[]
   providers?: string[]
 }
 
@@ -57,7 +59,10 @@ function memoryExtras(options: MemoryPlatformOptions) {
     networkType: options.network ?? 'wifi',
     networkListeners: [] as ((type: string) => void)[],
     wechatInstalled: options.wechatInstalled ?? true,
+    oauthProviders: options.oauthProviders ?? ['weixin'],
+    /** The profile the next WeChat sign-in answers; null: the sign-in fails. */
     wechatProfile: null as WeChatProfile | null,
+    wechatLogins: 0,
     scrolls: [] as number[],
     pullDownStops: 0,
   }
@@ -138,7 +143,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     web: { open: url => { extras.webViews.push(url) } },
     wechat: {
       isInstalled: async () => extras.wechatInstalled,
+      providers: async () => [...extras.oauthProviders],
       login: async () => {
+        extras.wechatLogins++
         if (!extras.wechatProfile) throw new Error('cancelled')
         return extras.wechatProfile
       },

@@ -49,7 +49,8 @@ export interface SocketHandlers {
 }
 export interface SocketConnection { send(text: string): void; close(): void }
 
-export interface WeChatProfile { openId: string; nickName: string; avatarUrl: string; gender: number; unionId?: string }
+/** The WeChat user's profile; `gender` as the platform reports it (1 or "m" male, 2 or "f" female). */
+export interface WeChatProfile { openId: string; nickName: string; avatarUrl: string; gender: number | string; unionId?: string }
 
 export interface PaymentRequest { provider: string; orderInfo: unknown }
 
@@ -98,7 +99,11 @@ export interface Platform {
   /** Opens an outside web address in a web view or a new browser tab. */
   web: { open(url: string): void }
   wechat: {
+    /** Whether the WeChat app is on the phone. */
     isInstalled(): Promise<boolean>
+    /** The platform's sign-in (OAuth) providers, "weixin" among them where WeChat sign-in works. */
+    providers(): Promise<string[]>
+    /** Signs in with provider "weixin" and answers the WeChat user's profile; rejects when either step fails. */
     login(): Promise<WeChatProfile>
   }
   payment: {

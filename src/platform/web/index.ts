@@ -4,6 +4,7 @@ import '../../styles/vant-core'
 import { TOAST_ICONS } from './toastIcons'
 import { fetchRequest, fetchUpload } from '../fetchTransport'
 import type { Platform } from '../ports'
+import { buildConfig, resolveConfig } from '../../config'
 import { chooseFiles, fileFor, rememberFile } from './files'
 import { openDialog, shellState } from './shellState'
 
@@ -137,10 +138,27 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     web: {
       open(url) { if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener') },
     },
-    wechat: {
-      isInstalled: async () => false,
-      login: async () => { throw new Error('WeChat sign-in is not available here') },
-    },
+    wechat: (() => {
+      // In the browser the development server's sandbox stands in for the WeChat app and its
+      // sign-in; whether "WeChat is installed" is a setting of that sandbox.
+      const sandbox = (action: string) => resolveConfig(buildConfig(), location.origin + '/').IMG_URL + 'sandbox/wechat/' + action
+      async function status(): Promise<{ installed: boolean; providers: string[] }> {
+        const response = await fetch(sandbox('status'), { cache: 'no-store' })
+        if (!response.ok) return { installed: false, providers: [] }
+        const data = (await response.json())?.data
+        return { installed: data?.installed === true, providers: Array.isArray(data?.providers) ? data.providers : [] }
+      }
+      return {
+        isInstalled: async () => (await status()).installed,
+        providers: async () => (await status()).providers,
+        async login() {
+          const response = await fetch(sandbox('authorize'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+          const answer = await response.json().catch(() => null)
+          if (!response.ok || answer?.code !== 1 || !answer.data?.openId) throw new Error(answer?.msg || 'WeChat sign-in failed')
+          return answer.data
+        },
+      }
+    })(),
     payment: {
       providers: async () => [],
       pay: async () => { throw new Error('no payment provider here') },
