@@ -6,6 +6,7 @@ import { authModule } from './auth'
 import { cartModule } from './cart'
 import { catalogModule } from './catalog'
 import { couponsModule } from './coupons'
+import { goodsModule } from './goods'
 import { messagesModule } from './messages'
 import { ordersModule } from './orders'
 import { paymentModule } from './payment'
@@ -17,6 +18,7 @@ import { uploadModule } from './upload'
 export const modules: ServerModule[] = [
   authModule,
   catalogModule,
+  goodsModule,
   messagesModule,
   uploadModule,
   seedPicturesModule,
