@@ -50,7 +50,8 @@ function memoryExtras(options: MemoryPlatformOptions) {
     downloads: [] as string[],
     restarts: 0,
     quits: 0,
-    clipboard: '',
+    /** Every text put on the clipboard, oldest first. */
+    copied: [] as string[],
     shares: [] as unknown[],
     previews: [] as { urls: string[]; current: number }[],
     sockets: [] as MemorySocket[],
@@ -127,7 +128,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       previewImage: (urls, current) => { extras.previews.push({ urls, current }) },
       saveImageToAlbum: async () => {},
     },
-    clipboard: { set: async text => { extras.clipboard = text } },
+    clipboard: { set: async text => { extras.copied.push(text) } },
     socket: {
       connect: (url, handlers): SocketConnection => {
         const socket: MemorySocket = {
