@@ -87,5 +87,17 @@ export const sandboxSmsModule: ServerModule = {
       if (!row) return reply.code(404).send(fail('没有发给该号码的验证码'))
       return reply.header('Cache-Control', 'no-store').send(ok(row, 'sandbox'))
     })
+    // Lets time pass for one number's codes (the 60-second interval, the five-minute life),
+    // so a journey can ask for a second code without waiting.
+    api.app.post<{ Body: Record<string, string> | undefined }>('/sandbox/sms/advance', (request, reply) => {
+      const body = request.body && typeof request.body === 'object' ? request.body : {}
+      const mobile = String(body.mobile ?? '')
+      const seconds = Number(body.seconds ?? SMS_INTERVAL_MS / 1000)
+      if (!mobile || !Number.isInteger(seconds) || seconds < 1 || seconds > 3600) return reply.code(400).send(fail('参数不正确'))
+      const ms = seconds * 1000
+      const moved = db.prepare('UPDATE sms_codes SET created_at = created_at - ?, expires_at = expires_at - ? WHERE mobile = ?').run(ms, ms, mobile).changes
+      api.log(`[sandbox sms] ${mobile}: ${seconds} s passed for ${moved} code(s)`)
+      return ok({ moved }, 'sandbox')
+    })
   },
 }

@@ -106,6 +106,18 @@ describe('phone check and SMS codes', () => {
     expect(await server.call('user/loginBySms', { mobile, code })).toMatchObject({ code: 0, msg: '请先获取验证码' })
   })
 
+  it('the sandbox lets time pass for one number only', async () => {
+    server = await mallServer()
+    const [mobile, other] = [freshMobile(), freshMobile()]
+    await codeFor(mobile, 5)
+    await codeFor(other, 5)
+    const advance = (payload: Record<string, unknown>) => server.app.inject({ method: 'POST', url: '/sandbox/sms/advance', payload })
+    expect((await advance({ mobile, seconds: 0 })).statusCode).toBe(400)
+    expect((await advance({ mobile })).json()).toMatchObject({ code: 1, data: { moved: 1 } })
+    expect(await server.call('common/sendSmsCode', { mobile, type: 5 })).toMatchObject({ code: 1 })
+    expect(await server.call('common/sendSmsCode', { mobile: other, type: 5 })).toMatchObject({ code: 0 })
+  })
+
   it('the sandbox endpoint is off when the sandbox setting is', async () => {
     server = await mallServer({ sandbox: false })
     const mobile = freshMobile()
