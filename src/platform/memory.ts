@@ -2,7 +2,7 @@
 // person would do. HTTP is real (fetch), so controller tests see the wire form.
 import { fetchRequest, fetchUpload } from './fetchTransport'
 import type {
-  ConfirmOptions, ConfirmResult, LoadingOptions, PaymentRequest, PickedFile, Platform, SocketConnection,
+  ConfirmOptions, ConfirmResult, LoadingOptions, PaymentRequest, PickedFile, Platform, ShareOptions, SocketConnection,
   SocketHandlers, SystemInfo, ToastOptions, WeChatProfile,
 } from './ports'
 
@@ -52,7 +52,9 @@ function memoryExtras(options: MemoryPlatformOptions) {
     quits: 0,
     /** Every text put on the clipboard, oldest first. */
     copied: [] as string[],
-    shares: [] as unknown[],
+    shares: [] as ShareOptions[],
+    /** How the next shares end, oldest first; 'shared' once the queue is empty. */
+    shareAnswers: [] as ('shared' | 'copied' | 'fail')[],
     previews: [] as { urls: string[]; current: number }[],
     sockets: [] as MemorySocket[],
     files: new Map<string, MemoryFile>(),
@@ -159,7 +161,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         return answer === 'success' ? Promise.resolve() : Promise.reject(new Error(answer))
       },
     },
-    share: { share: async o => { extras.shares.push(o); return 'shared' } },
+    share: {
+      share: async o => {
+        extras.shares.push(o)
+        const answer = extras.shareAnswers.shift() ?? 'shared'
+        if (answer === 'fail') throw new Error('share failed')
+        return answer
+      },
+    },
     map: { suggest: async () => [] },
   }
 
@@ -188,6 +197,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       extras.pickQueue.push(picked)
       return picked
     },
+    /** How the next share ends. */
+    shareResult(answer: 'shared' | 'copied' | 'fail') { extras.shareAnswers.push(answer) },
     /** How the next payment hand-over ends. */
     paymentResult(answer: 'success' | 'cancel' | 'fail') { extras.paymentAnswers.push(answer) },
   })

@@ -54,6 +54,8 @@ export interface WeChatProfile { openId: string; nickName: string; avatarUrl: st
 
 export interface PaymentRequest { provider: string; orderInfo: unknown }
 
+export interface ShareOptions { title: string; summary?: string; href: string; imageUrl?: string; scene?: string; provider?: string; type?: number }
+
 export interface Platform {
   storage: {
     get(key: string): unknown
@@ -110,6 +112,14 @@ export interface Platform {
     providers(): Promise<string[]>
     pay(request: PaymentRequest): Promise<void>
   }
-  share: { share(options: { title: string; summary?: string; href: string; imageUrl?: string; scene?: string }): Promise<'shared' | 'copied'> }
+  share: {
+    /**
+     * Shares a link. On the phone it goes to `provider` ("weixin") into `scene` (a chat
+     * "WXSceneSession" or the friends circle "WXSceneTimeline") as share `type` (0: a link with
+     * title, summary and picture). Resolves 'shared', or 'copied' where the platform can only put
+     * the link on the clipboard; rejects when the share fails or is cancelled.
+     */
+    share(options: ShareOptions): Promise<'shared' | 'copied'>
+  }
   map: { suggest(keyword: string, region: string, key: string): Promise<unknown[]> }
 }

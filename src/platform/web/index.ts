@@ -164,9 +164,17 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       pay: async () => { throw new Error('no payment provider here') },
     },
     share: {
+      // The Web Share API where the browser has it; elsewhere the link goes to the clipboard.
       async share({ title, summary, href }) {
-        if (navigator.share) { await navigator.share({ title, text: summary, url: href }); return 'shared' }
-        await navigator.clipboard?.writeText(href)
+        if (typeof navigator.share === 'function') { await navigator.share({ title, text: summary, url: href }); return 'shared' }
+        if (navigator.clipboard?.writeText) { await navigator.clipboard.writeText(href); return 'copied' }
+        const area = document.createElement('textarea')
+        area.value = href
+        document.body.appendChild(area)
+        area.select()
+        const copied = document.execCommand('copy')
+        area.remove()
+        if (!copied) throw new Error('the link could not be copied')
         return 'copied'
       },
     },
