@@ -32,7 +32,7 @@ async function openDetail(data: OrderDetail | object, options: { overList?: bool
   const h = await ordersApp()
   server = h.server
   h.server.on('order/getOrderList', { code: 1, data: { order_list: [], count: 0 } })
-  h.server.on('order/getOrderDetails', 'code' in data ? data : answer(data as OrderDetail, options.extra))
+  h.server.on('order/getOrderDetails', 'code' in data ? data as Record<string, unknown> : answer(data as OrderDetail, options.extra))
   if (options.overList) await h.app.nav.open(LIST)
   await h.app.nav.open(DETAIL, { orderid: 12 })
   await h.app.settled()

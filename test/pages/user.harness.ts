@@ -13,7 +13,8 @@ const SCREENS: Record<string, () => Promise<{ default: PageClass }>> = {
   'pages/user/user': () => import('../../src/pages/user/user'),
   'pages/user/kefu': () => import('../../src/pages/user/kefu'),
   'pages/user/order_list': () => import('../../src/pages/user/order_list'),
-  'pages/user/order_detail': () => import('../../src/pages/user/order_detail'),
+  // Its refund-picture list `img` takes the place of the base class's address helper.
+  'pages/user/order_detail': () => import('../../src/pages/user/order_detail') as unknown as Promise<{ default: PageClass }>,
   'pages/goods/shouhou': () => import('../../src/pages/goods/shouhou'),
   'pages/goods/comment': () => import('../../src/pages/goods/comment'),
 }

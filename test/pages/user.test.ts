@@ -17,7 +17,7 @@ async function openCentre(options: { signedIn?: boolean; retail?: unknown; count
   h.server.on('apimsg/getMsgNum', signedIn ? { code: 1, data: { num: 4 } } : { code: 2, msg: '请先登录' })
   h.server.on('common/getParameter', { code: 1, msg: 'ok', ...(options.retail === undefined ? {} : { is_retail: options.retail }), is_sign: 1 })
   h.server.on('user/getUserInfo', signedIn ? { code: 1, data: { userinfo: options.profile ?? { user_nickname: '小张', head_img: 'seed/avatar/1.svg' } } } : { code: 2, msg: '请先登录' })
-  h.server.on('order/getOrderNum', options.counts ?? { code: 1, data: COUNTS })
+  h.server.on('order/getOrderNum', (options.counts ?? { code: 1, data: COUNTS }) as Record<string, unknown>)
   await h.app.nav.switchTab(USER)
   await h.app.settled()
   return { ...h, page: top<UserPage>(h.app) }
