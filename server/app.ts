@@ -42,7 +42,6 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}, modul
     await app.register(fastifyStatic, {
       root: settings.distDir,
       prefix: '/',
-      wildcard: false,
       setHeaders(reply, path) {
         // Hashed build files never change; the page itself is always asked again.
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
