@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { baseURL, launchBrowser, phonePage, screenshot } from './helpers/browser'
+import { baseURL, launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -8,7 +8,7 @@ afterAll(async () => { await browser?.close() })
 
 describe('app shell in Chromium', () => {
   it('opens the app, lands on the home tab and shows the tab bar', async () => {
-    const { page, errors } = await phonePage(browser)
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
     await page.goto(baseURL())
     const tabBar = page.getByRole('navigation', { name: '主导航' })
     await tabBar.waitFor()
@@ -22,7 +22,7 @@ describe('app shell in Chromium', () => {
   })
 
   it('follows the top screen in the address bar: a reload reopens it, and its back button still lands on a tab', async () => {
-    const { page, errors } = await phonePage(browser)
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
     await page.goto(baseURL() + '#/pages/user/about')
     const title = page.locator('section.screen:visible h1')
     await expect.poll(() => title.first().innerText()).toBe('关于我们')

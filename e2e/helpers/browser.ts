@@ -21,9 +21,20 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A fresh phone-sized page (its own storage) that fails the test on a page error. */
-export async function phonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+/** The phone storage of a shopper who already accepted the privacy agreement. */
+export const RETURNING_SHOPPER = { uuid: '隐私协议以后不会再弹了' }
+
+/**
+ * A fresh phone-sized page (its own storage) that collects page errors. `storage` is put into
+ * the phone storage before the app first starts (keys already present are left alone).
+ */
+export async function phonePage(browser: Browser, storage: Record<string, unknown> = {}): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  if (Object.keys(storage).length) {
+    await context.addInitScript(entries => {
+      for (const [key, value] of Object.entries(entries)) if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value))
+    }, storage)
+  }
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', e => errors.push(e.message))
