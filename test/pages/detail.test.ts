@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import DetailPage, { specGroupsOf, widenPictures } from '../../src/pages/goods/detail'
 import { headless } from '../helpers/headless'
 import { raw, type RecordedRequest, type ScriptedServer } from '../helpers/scriptedServer'
@@ -61,7 +61,6 @@ async function openDetail(options: { signedIn?: boolean; query?: Record<string, 
   s.on('goods/getGoodsEvaluateListZan', { code: 1, msg: '点赞成功' })
   options.setup?.(s)
   if (options.signedIn !== false) h.app.store.commit('IS_LOGIN', true)
-  await h.app.nav.switchTab('pages/index/index')
   await h.app.nav.open('pages/goods/detail', options.query ?? { goodId: '12' })
   await h.app.settled()
   return { ...h, page: h.app.nav.current.page as DetailPage, priceCalls: () => s.calls('goods/getGoodsPrice').map(r => r.fields) }
@@ -208,21 +207,24 @@ describe('add to cart and buy now', () => {
 
   it('buys 3 at once with buy_type 2 and replaces the detail by the checkout with the cart_id alone', async () => {
     const { page, app, server: s } = await openDetail()
+    const replace = vi.spyOn(app.nav, 'replace')
     page.showPopup(2)
     page.changeNum(3)
     await page.addCart()
     await app.settled()
     expect(s.calls('goods/saveCartGoodsAdd')[0].fields).toEqual({ attrs: '11,21', goods_number: '3', buy_type: '2', goods_id: '12' })
-    expect(app.nav.stack.map(e => e.route)).toEqual(['pages/index/index', 'pages/goods/submit_order'])
-    expect(app.nav.current.query).toEqual({ cart_id: '501' })
+    expect(replace.mock.calls).toEqual([['pages/goods/submit_order', { cart_id: 501 }]])
+    expect(app.nav.stack.map(e => e.route)).not.toContain('pages/goods/detail')
     expect(app.store.state.is_add).toBe(false)
   })
 
   it('opens no checkout when the answer carries no cart_id and shows its message', async () => {
     const { page, app, platform } = await openDetail({ setup: s => s.on('goods/saveCartGoodsAdd', { code: 1, msg: '下单人数过多，请稍后再试', data: {} }) })
+    const replace = vi.spyOn(app.nav, 'replace')
     page.showPopup(2)
     await page.addCart()
     await app.settled()
+    expect(replace).not.toHaveBeenCalled()
     expect(app.nav.current.route).toBe('pages/goods/detail')
     expect(platform.toasts.at(-1)?.title).toBe('下单人数过多，请稍后再试')
   })
@@ -355,7 +357,7 @@ describe('screen details', () => {
     expect(page).toMatchObject({ showShareImg: true, shareShow: false, posterName: expect.any(String) })
     page.closeShareImg()
     expect(page.showShareImg).toBe(false)
-    await app.nav.back()
+    await app.nav.restart('pages/goods/allComment', { goodId: '12' })
     expect(app.bus.count('dianzan') + app.bus.count('showDetailShare')).toBe(0)
   })
 })
