@@ -7,6 +7,7 @@ import { cartModule } from './cart'
 import { catalogModule } from './catalog'
 import { couponsModule } from './coupons'
 import { goodsModule } from './goods'
+import { homeModule } from './home'
 import { messagesModule } from './messages'
 import { ordersModule } from './orders'
 import { paymentModule } from './payment'
@@ -18,6 +19,7 @@ import { uploadModule } from './upload'
 export const modules: ServerModule[] = [
   authModule,
   catalogModule,
+  homeModule,
   goodsModule,
   messagesModule,
   uploadModule,
