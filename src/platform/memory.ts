@@ -13,6 +13,8 @@ export interface MemoryPlatformOptions {
   windowHeight?: number
   network?: string
   version?: { name: string; code: number }
+  /** Whether app.quit() can end the app (false: as in a browser tab). */
+  canQuit?: boolean
   storage?: Record<string, unknown>
   wechatInstalled?: boolean
   /** Sign-in (OAuth) providers; "weixin" unless told. */
@@ -47,9 +49,12 @@ function memoryExtras(options: MemoryPlatformOptions) {
     payments: [] as PaymentRequest[],
     paymentAnswers: [] as ('success' | 'cancel' | 'fail')[],
     installs: [] as string[],
+    /** The message the next installation fails with; null: it succeeds. */
+    installFailure: null as string | null,
     downloads: [] as string[],
     restarts: 0,
     quits: 0,
+    canQuit: options.canQuit ?? true,
     /** Every text put on the clipboard, oldest first. */
     copied: [] as string[],
     shares: [] as ShareOptions[],
@@ -113,13 +118,28 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         if (!file) return Promise.reject(new Error('no such file: ' + request.file.path))
         return fetchUpload(request, new Blob([file.data as BlobPart], { type: file.type }))
       },
-      download: async (url, onProgress) => { extras.downloads.push(url); onProgress?.(100); return { filePath: 'memory://download/' + extras.downloads.length } },
+      // A real fetch, so tests see the request; any status but 200 fails like a phone's download.
+      download: async (url, onProgress) => {
+        extras.downloads.push(url)
+        const response = await fetch(url)
+        if (response.status !== 200) throw new Error('download failed: HTTP ' + response.status)
+        const data = new Uint8Array(await response.arrayBuffer())
+        const filePath = 'memory://download/' + extras.downloads.length
+        extras.files.set(filePath, { name: url.split(/[?#]/)[0].split('/').pop() || 'download', type: response.headers.get('content-type') ?? '', data })
+        onProgress?.(100)
+        return { filePath }
+      },
     },
     app: {
       version: () => options.version ?? { name: '2.1', code: 101 },
-      install: async filePath => { extras.installs.push(filePath) },
+      install: async filePath => {
+        extras.installs.push(filePath)
+        const failure = extras.installFailure
+        extras.installFailure = null
+        if (failure !== null) throw new Error(failure)
+      },
       restart: () => { extras.restarts++ },
-      quit: () => { extras.quits++; return true },
+      quit: () => { extras.quits++; return extras.canQuit },
     },
     media: {
       chooseImage: async ({ count }) => {

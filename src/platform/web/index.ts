@@ -75,7 +75,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       },
       async download(url, onProgress) {
         const response = await fetch(url)
-        if (!response.ok || !response.body) throw new Error('download failed: ' + response.status)
+        if (response.status !== 200 || !response.body) throw new Error('download failed: ' + response.status)
         const total = Number(response.headers.get('content-length') ?? 0)
         const reader = response.body.getReader()
         const chunks: BlobPart[] = []
@@ -93,8 +93,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
     app: {
       version: () => options.version,
-      // A web "installation" is a reload: the newest deployed build then runs.
-      install: async () => { location.reload() },
+      // In the browser the downloaded package only proves the update is there: the restart
+      // that follows reloads the page, and the newest deployed build runs.
+      install: async filePath => { if (filePath.startsWith('blob:')) URL.revokeObjectURL(filePath) },
       restart: () => { location.reload() },
       quit: () => false,
     },
