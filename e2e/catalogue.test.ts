@@ -19,7 +19,9 @@ async function json(response: Promise<Response>) {
   return (await response).json()
 }
 
+/** Signs the demo shopper in as a returning shopper (the first-run privacy consent already given). */
 async function signIn(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('uuid', JSON.stringify('隐私协议以后不会再弹了')))
   await page.goto(`${baseURL()}#/pages/public/login`)
   const login = onScreen(page, 'pages/public/login')
   await login.getByPlaceholder('请输入手机号').fill(DEMO_SHOPPER.mobile)
