@@ -8,13 +8,16 @@ import { catalogModule } from './catalog'
 import { couponsModule } from './coupons'
 import { goodsModule } from './goods'
 import { homeModule } from './home'
+import { merchantSandboxModule } from './merchantSandbox'
 import { messagesModule } from './messages'
+import { orderActionsModule } from './orderActions'
 import { ordersModule } from './orders'
 import { paymentModule } from './payment'
 import { sandboxSmsModule } from './sandboxSms'
 import { sandboxWechatModule } from './sandboxWechat'
 import { seedPicturesModule } from './seedPictures'
 import { uploadModule } from './upload'
+import { userCentreModule } from './userCentre'
 
 export const modules: ServerModule[] = [
   authModule,
@@ -32,4 +35,7 @@ export const modules: ServerModule[] = [
   couponsModule,
   paymentModule,
   ordersModule,
+  orderActionsModule,
+  userCentreModule,
+  merchantSandboxModule,
 ]
