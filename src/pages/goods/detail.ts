@@ -1,6 +1,7 @@
 // One goods item: pictures, price, the specification sheet with a price and stock lookup per
 // pick, add to cart and buy now, favourite, the review preview, the description and the
 // purchase notice.
+import { markRaw } from 'vue'
 import type { Query } from '../../nav/Page'
 import { Page } from '../../nav/Page'
 import { sanitizeHtml } from '../../lib/sanitize'
@@ -84,6 +85,8 @@ export default class DetailPage extends Page {
   /** The newest price lookup answered with a price: only then does the sheet show one. */
   price_known = true
   private priceRequest = 0
+  /** Sanitised HTML by its source, so the drawing (redone on every scroll) does not sanitise again. */
+  private readonly safeHtml = markRaw(new Map<string, string>())
 
   override onLoad(query: Query) {
     if (query.goodId) {
@@ -346,10 +349,20 @@ export default class DetailPage extends Page {
   }
 
   // Server HTML, made safe before it is drawn.
-  get safeContent(): string { return sanitizeHtml(this.content, this.IMG_URL) }
-  get safeAttrName(): string { return sanitizeHtml(this.attr_name, this.IMG_URL) }
-  get safeNotice(): string { return sanitizeHtml(this.conf.gs_content, this.IMG_URL) }
-  get safeShoppingThat(): string { return sanitizeHtml(this.shopping_that, this.IMG_URL) }
+  private safe(html: unknown): string {
+    const source = String(html ?? '')
+    let out = this.safeHtml.get(source)
+    if (out === undefined) {
+      out = sanitizeHtml(source, this.IMG_URL)
+      this.safeHtml.set(source, out)
+    }
+    return out
+  }
+
+  get safeContent(): string { return this.safe(this.content) }
+  get safeAttrName(): string { return this.safe(this.attr_name) }
+  get safeNotice(): string { return this.safe(this.conf.gs_content) }
+  get safeShoppingThat(): string { return this.safe(this.shopping_that) }
 
   openNotice() { this.showXZLayer = true }
   closeNotice() { this.showXZLayer = false }
