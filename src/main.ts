@@ -11,4 +11,5 @@ const app = createApp({ platform, config: buildConfig(), origin: location.origin
 
 createVueApp(AppView, { ctx: app.ctx }).mount('#app')
 const entry = routeFromLocation()
-void app.launch(entry ?? undefined).then(() => followHistory(app.nav))
+followHistory(app.nav)
+void app.launch(entry ?? undefined)

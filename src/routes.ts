@@ -103,8 +103,9 @@ export function routeInfo(route: string): RouteInfo | undefined {
   return byPath.get(route)
 }
 
-const controllers = import.meta.glob<{ default: PageClass }>('./pages/**/*.ts')
-const views = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// Route files are exactly pages/<area>/<name>; pieces in deeper folders bundle with their screen.
+const controllers = import.meta.glob<{ default: PageClass }>('./pages/*/*.ts')
+const views = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
 
 export function hasView(route: string): boolean {
   return `./${route}.vue` in views

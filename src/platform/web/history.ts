@@ -14,7 +14,7 @@ export function followHistory(nav: Navigator): void {
     const top = nav.current
     return top ? '#/' + buildUrl(top.route, top.query) : '#/'
   }
-  history.replaceState({ depth: nav.stack.length }, '', urlOfTop())
+  if (nav.stack.length) history.replaceState({ depth: nav.stack.length }, '', urlOfTop())
   let depth = nav.stack.length
 
   nav.onChange(event => {
