@@ -166,7 +166,8 @@ export const ordersModule: ServerModule = {
           goods_price: toText(p.goodsCents),
           total_price: toText(p.totalCents),
           shipping: toText(p.shippingCents),
-          bonus_money: toText(p.bonusCents),
+          // A number 0 when no coupon applies: the checkout then offers "选择优惠券".
+          bonus_money: p.bonusCents ? toText(p.bonusCents) : 0,
         },
         score_money: toText(p.scoreMoneyCents),
         score: p.score,

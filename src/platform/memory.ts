@@ -3,7 +3,7 @@
 import { fetchRequest, fetchUpload } from './fetchTransport'
 import type {
   ConfirmOptions, ConfirmResult, LoadingOptions, PaymentRequest, PickedFile, Platform, ShareOptions, SocketConnection,
-  SocketHandlers, SystemInfo, ToastOptions, WeChatProfile,
+  PlaceSuggestion, SocketHandlers, SystemInfo, ToastOptions, WeChatProfile,
 } from './ports'
 
 export interface MemoryPlatformOptions {
@@ -47,7 +47,12 @@ function memoryExtras(options: MemoryPlatformOptions) {
     pendingConfirms: [] as ((result: ConfirmResult) => void)[],
     webViews: [] as string[],
     payments: [] as PaymentRequest[],
-    paymentAnswers: [] as ('success' | 'cancel' | 'fail')[],
+    /** How the next payments end, oldest first ('success' once empty); 'hold' waits for settlePayment. */
+    paymentAnswers: [] as ('success' | 'cancel' | 'fail' | 'hold')[],
+    heldPayments: [] as ((answer: 'success' | 'cancel' | 'fail') => void)[],
+    mapQueries: [] as { keyword: string; region: string; key: string }[],
+    /** Answers map suggestions; absent: the vendor refuses. */
+    mapAnswer: null as ((keyword: string) => PlaceSuggestion[] | Promise<PlaceSuggestion[]>) | null,
     installs: [] as string[],
     /** The message the next installation fails with; null: it succeeds. */
     installFailure: null as string | null,
@@ -178,6 +183,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       pay: request => {
         extras.payments.push(request)
         const answer = extras.paymentAnswers.shift() ?? 'success'
+        if (answer === 'hold') {
+          return new Promise<void>((resolve, reject) => {
+            extras.heldPayments.push(end => { if (end === 'success') resolve(); else reject(new Error(end)) })
+          })
+        }
         return answer === 'success' ? Promise.resolve() : Promise.reject(new Error(answer))
       },
     },
@@ -189,7 +199,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         return answer
       },
     },
-    map: { suggest: async () => [] },
+    map: {
+      suggest: async (keyword, region, key) => {
+        extras.mapQueries.push({ keyword, region, key })
+        if (!extras.mapAnswer) throw new Error('suggestion refused')
+        return extras.mapAnswer(keyword)
+      },
+    },
   }
 
   // The extras object itself is returned, so counters and flags set later stay visible.
@@ -220,6 +236,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     /** How the next share ends. */
     shareResult(answer: 'shared' | 'copied' | 'fail') { extras.shareAnswers.push(answer) },
     /** How the next payment hand-over ends. */
-    paymentResult(answer: 'success' | 'cancel' | 'fail') { extras.paymentAnswers.push(answer) },
+    paymentResult(answer: 'success' | 'cancel' | 'fail' | 'hold') { extras.paymentAnswers.push(answer) },
+    /** Ends the oldest held payment. */
+    settlePayment(answer: 'success' | 'cancel' | 'fail') {
+      const end = extras.heldPayments.shift()
+      if (!end) throw new Error('no payment is held')
+      end(answer)
+    },
   })
 }

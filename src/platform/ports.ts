@@ -54,6 +54,9 @@ export interface WeChatProfile { openId: string; nickName: string; avatarUrl: st
 
 export interface PaymentRequest { provider: string; orderInfo: unknown }
 
+/** One place suggested by the map vendor. */
+export interface PlaceSuggestion { title: string; address: string; location: { lat: number; lng: number } }
+
 export interface ShareOptions { title: string; summary?: string; href: string; imageUrl?: string; scene?: string; provider?: string; type?: number }
 
 export interface Platform {
@@ -109,7 +112,9 @@ export interface Platform {
     login(): Promise<WeChatProfile>
   }
   payment: {
+    /** Names of the payment providers on this device ("alipay", "wxpay", …). */
     providers(): Promise<string[]>
+    /** Runs one payment with the provider; resolves on success, rejects on failure or cancellation. */
     pay(request: PaymentRequest): Promise<void>
   }
   share: {
@@ -121,5 +126,8 @@ export interface Platform {
      */
     share(options: ShareOptions): Promise<'shared' | 'copied'>
   }
-  map: { suggest(keyword: string, region: string, key: string): Promise<unknown[]> }
+  map: {
+    /** The map vendor's keyword suggestion, with the developer key; rejects when the vendor refuses. */
+    suggest(keyword: string, region: string, key: string): Promise<PlaceSuggestion[]>
+  }
 }

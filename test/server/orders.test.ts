@@ -27,7 +27,7 @@ describe('goods/orderChecked', () => {
     const noAddr = await s.call('goods/orderChecked', { cart_id: `${l1},${l2}`, coupons_id: '', goods_price: '0.01' }, me.token)
     expect(noAddr.data.addr).toBeNull()
     expect(noAddr.data.goods.map((g: { cart_id: number }) => g.cart_id)).toEqual([l1, l2])
-    expect(noAddr.data.total).toEqual({ goods_price: '44.80', total_price: '54.80', shipping: '10.00', bonus_money: '0.00' })
+    expect(noAddr.data.total).toEqual({ goods_price: '44.80', total_price: '54.80', shipping: '10.00', bonus_money: 0 })
     const addr = await s.address(me.token)
     const res = await s.call('goods/orderChecked', { cart_id: `${l1},${l2}` }, me.token)
     expect(res.data.addr).toMatchObject({ id: addr, name: '张三', province_text: '广东省', city_text: '深圳市', district_text: '南山区', address: '科技南路88号' })
@@ -35,10 +35,10 @@ describe('goods/orderChecked', () => {
 
   it.each([
     // [line cents × n, coupon face, threshold, points] → total, bonus, score offered
-    ['free shipping from 99.00', 9900, 1, 0, 0, 0, { total_price: '99.00', shipping: '0.00', bonus_money: '0.00' }, 0],
+    ['free shipping from 99.00', 9900, 1, 0, 0, 0, { total_price: '99.00', shipping: '0.00', bonus_money: 0 }, 0],
     ['a coupon is capped at the goods it covers', 800, 1, 2000, 0, 0, { total_price: '18.00', bonus_money: '8.00' }, 0],
     ['points pay at most half of the goods after the coupon', 3000, 1, 1000, 0, 99999, { total_price: '40.00', bonus_money: '10.00' }, 1000],
-    ['points are limited by what the shopper holds', 3000, 1, 0, 0, 250, { total_price: '40.00', bonus_money: '0.00' }, 250],
+    ['points are limited by what the shopper holds', 3000, 1, 0, 0, 250, { total_price: '40.00', bonus_money: 0 }, 250],
   ])('%s', async (_name, price, n, face, limit, points, total, score) => {
     s = await shop()
     const me = s.shopper({ points })

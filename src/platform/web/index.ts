@@ -7,6 +7,7 @@ import type { Platform } from '../ports'
 import { buildConfig, resolveConfig } from '../../config'
 import { chooseFiles, fileFor, rememberFile } from './files'
 import { openDialog, shellState } from './shellState'
+import { webMap, webPayment } from './payment'
 
 interface NetworkInformationLike { type?: string; effectiveType?: string; addEventListener?(name: string, cb: () => void): void }
 
@@ -160,10 +161,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         },
       }
     })(),
-    payment: {
-      providers: async () => [],
-      pay: async () => { throw new Error('no payment provider here') },
-    },
+    payment: webPayment,
     share: {
       // The Web Share API where the browser has it; elsewhere the link goes to the clipboard.
       async share({ title, summary, href }) {
@@ -179,6 +177,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         return 'copied'
       },
     },
-    map: { suggest: async () => [] },
+    map: webMap,
   }
 }
