@@ -5,6 +5,9 @@ import AppView from './App.vue'
 import { APP_VERSION, buildConfig } from './config'
 import { createWebPlatform } from './platform/web'
 import { followHistory, routeFromLocation } from './platform/web/history'
+import { prefetchRoute } from './routes'
+
+const HOME_ROUTE = 'pages/index/index'
 
 const platform = createWebPlatform({ version: APP_VERSION })
 const app = createApp({ platform, config: buildConfig(), origin: location.origin + '/' })
@@ -13,3 +16,5 @@ createVueApp(AppView, { ctx: app.ctx }).mount('#app')
 const entry = routeFromLocation()
 followHistory(app.nav)
 void app.launch(entry ?? undefined)
+// The launch guide mostly leads straight on to the home tab: fetch its code meanwhile.
+if (!entry) prefetchRoute(HOME_ROUTE)

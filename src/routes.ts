@@ -116,6 +116,12 @@ export function loadView(route: string): Promise<Component> {
   return loader().then(m => m.default)
 }
 
+/** Starts loading a route's controller and view ahead of opening it. */
+export function prefetchRoute(route: string): void {
+  void controllers[`./${route}.ts`]?.().catch(() => {})
+  void views[`./${route}.vue`]?.().catch(() => {})
+}
+
 export const routeTable: RouteTable = {
   has: route => byPath.has(route),
   isTab: route => byPath.get(route)?.tab === true,
