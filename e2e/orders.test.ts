@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page, Response } from 'playwright-core'
+import { DEMO_SHOPPER } from '../server/modules/auth'
+import { loadSettings } from '../server/settings'
+import { baseURL, launchBrowser, phonePage, screenshot } from './helpers/browser'
+
+let browser: Browser
+beforeAll(async () => { browser = await launchBrowser() })
+afterAll(async () => { await browser?.close() })
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+function onScreen(page: Page, route: string): Locator {
+  return page.locator(`section[data-route="${route}"]`).last()
+}
+
+const answerOf = (page: Page, path: string, match: (fields: URLSearchParams) => boolean = () => true) =>
+  page.waitForResponse(r => r.url().endsWith('/api/' + path) && match(new URLSearchParams(r.request().postData() ?? '')))
+
+async function json(response: Promise<Response>) {
+  return (await response).json()
+}
+
+/** The mall API from the test's side, as the merchant's set-up would use it. */
+let accessToken = ''
+async function mall(path: string, fields: Record<string, string | number> = {}, userToken = '') {
+  if (!accessToken) {
+    const { appid, appSecret } = loadSettings()
+    const res = await fetch(baseURL() + 'api/toKen/permissions', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ appid, app_secret: appSecret }) })
+    accessToken = (await res.json()).data.token
+  }
+  const res = await fetch(baseURL() + 'api/' + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', TOKEN: accessToken, 'USER-TOKEN': userToken },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  })
+  return res.json()
+}
+
+async function merchant(action: 'ship', payload: Record<string, string>) {
+  const res = await fetch(baseURL() + 'sandbox/merchant/' + action, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) })
+  return res.json()
+}
+
+const today = () => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}` }
+
+/** An unpaid order of one piece of goods `goodsId` for the signed-in shopper. */
+async function placeOrder(userToken: string, goodsId: number) {
+  const detail = (await mall('goods/getGoodsDetails', { id: goodsId }, userToken)).data.list
+  const groups = (detail.goods_attr?.guige ?? []) as { values: { id: number }[] }[]
+  const attrs = groups.map(g => g.values[0].id).join(',')
+  const cart = await mall('goods/saveCartGoodsAdd', { goods_id: goodsId, goods_number: 1, buy_type: 2, attrs }, userToken)
+  expect(cart.code).toBe(1)
+  let addressId = (await mall('user/addressList', {}, userToken)).data?.address_list?.[0]?.id
+  if (!addressId) {
+    const added = await mall('user/addAddress', { link_man: '王小明', link_phone: '13912345678', province: '440000', city: '440300', area: '440305', address_info: '科技南路88号', is_default: 1, postal_code: '1' }, userToken)
+    addressId = added.data.address_id
+  }
+  const placed = await mall('goods/saveOrderAdd', {
+    address_id: addressId, coupons_id: '', is_use_score: 0, note: '', shipping_day: today(), shipping_time: '上午', self_raising: '', cart_id: cart.data.cart_id,
+  }, userToken)
+  expect(placed.code).toBe(1)
+  return placed.data as { order_id: number; order_sn: string; log_id: number }
+}
+
+async function signIn(page: Page): Promise<string> {
+  await page.addInitScript(() => localStorage.setItem('uuid', JSON.stringify('隐私协议以后不会再弹了')))
+  await page.goto(`${baseURL()}#/pages/public/login`)
+  const login = onScreen(page, 'pages/public/login')
+  await login.getByPlaceholder('请输入手机号').fill(DEMO_SHOPPER.mobile)
+  await login.getByPlaceholder('请输入密码(6~12位)').fill(DEMO_SHOPPER.password)
+  const signedIn = answerOf(page, 'user/loginByPwd')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  const answer = await json(signedIn)
+  expect(answer.code).toBe(1)
+  await page.waitForURL(/#\/pages\/index\/index$/)
+  return answer.data.userinfo.user_token
+}
+
+/** The card of an order in the list. */
+const card = (list: Locator, sn: string) => list.locator(`article[data-order-sn="${sn}"]`)
+
+/** Answers the open confirmation ("温馨提示") with "确定". */
+async function confirmDialog(page: Page, content: string) {
+  const dialog = page.getByRole('dialog').filter({ hasText: '温馨提示' })
+  await dialog.getByText(content, { exact: true }).waitFor()
+  await dialog.getByRole('button', { name: '确定' }).click()
+}
+
+async function choosePicture(page: Page, screen: Locator, name: string) {
+  const chooser = page.waitForEvent('filechooser')
+  await screen.getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
+  await screen.getByRole('img', { name: '图片1' }).waitFor()
+}
+
+describe('orders journey in Chromium', () => {
+  it('pays from the balance, finds the order under "待发货", receives it when shipped, reviews it, and asks a refund on another', async () => {
+    const { page, errors } = await phonePage(browser)
+    const userToken = await signIn(page)
+    const first = await placeOrder(userToken, 3)
+    const second = await placeOrder(userToken, 4)
+
+    // Pay the first order from the wallet, from the order list.
+    // (The second is paid on the server: it only needs to be paid for the refund.)
+    expect((await mall('pay/saveOrderPay', { pay_pass: DEMO_SHOPPER.payPassword, log_id: second.log_id, pay_id: 'balance' }, userToken)).code).toBe(1)
+    expect((await mall('pay/saveOrderPay', { pay_pass: DEMO_SHOPPER.payPassword, log_id: first.log_id, pay_id: 'balance' }, userToken)).code).toBe(1)
+
+    // "我的": the order counts, then the "待发货" state.
+    const counts = answerOf(page, 'order/getOrderNum')
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+    const numbers = (await json(counts)).data
+    expect(numbers.wait_shipping_num).toBeGreaterThanOrEqual(2)
+    const centre = onScreen(page, 'pages/user/user')
+    await centre.getByRole('button', { name: new RegExp('待发货') }).getByText(String(numbers.wait_shipping_num), { exact: true }).waitFor()
+    await screenshot(page, 'orders-user-centre')
+    const toShip = answerOf(page, 'order/getOrderList', f => f.get('status') === '2')
+    await centre.getByRole('button', { name: /待发货/ }).click()
+    await page.waitForURL(/#\/pages\/user\/order_list\?id=2$/)
+    await json(toShip)
+    const list = onScreen(page, 'pages/user/order_list')
+    await card(list, first.order_sn).getByText('待发货', { exact: true }).waitFor()
+    await expect.poll(() => list.getByRole('button', { name: '待发货' }).getAttribute('aria-current')).toBe('true')
+    await screenshot(page, 'orders-to-ship')
+
+    // The merchant ships; the "待收货" tab shows it with "确认收货".
+    expect(await merchant('ship', { order_sn: first.order_sn, shipping_name: '顺丰速运', express_sn: 'SF20240501' })).toMatchObject({ code: 1 })
+    const shipped = answerOf(page, 'order/getOrderList', f => f.get('status') === '3')
+    await list.getByRole('button', { name: '待收货' }).click()
+    await json(shipped)
+    const shippedCard = card(list, first.order_sn)
+    await shippedCard.getByText('待收货', { exact: true }).waitFor()
+    const confirmed = answerOf(page, 'order/saveOrderConfirm')
+    await shippedCard.getByRole('button', { name: '确认收货' }).click()
+    await confirmDialog(page, '确定收货订单吗？')
+    const receipt = await json(confirmed)
+    expect(receipt).toMatchObject({ code: 1 })
+    await page.getByText(receipt.msg, { exact: true }).waitFor()
+    await shippedCard.waitFor({ state: 'detached' })
+
+    // The completed order's detail: its delivery, and "评价" under the line.
+    const completed = answerOf(page, 'order/getOrderList', f => f.get('status') === '4')
+    await list.getByRole('button', { name: '已完成' }).click()
+    await json(completed)
+    const loaded = answerOf(page, 'order/getOrderDetails')
+    await card(list, first.order_sn).getByText(first.order_sn, { exact: false }).click()
+    await page.waitForURL(new RegExp(`#/pages/user/order_detail\\?orderid=${first.order_id}$`))
+    const detailData = (await json(loaded)).data
+    const detail = onScreen(page, 'pages/user/order_detail')
+    await detail.getByText('交易完成', { exact: true }).first().waitFor()
+    await detail.getByText('SF20240501', { exact: true }).waitFor()
+    await screenshot(page, 'orders-detail-completed')
+
+    // Review the line with a picture.
+    await detail.getByRole('button', { name: '评价', exact: true }).click()
+    await page.waitForURL(/#\/pages\/goods\/comment\?/)
+    const review = onScreen(page, 'pages/goods/comment')
+    await review.getByText(detailData.goods[0].goods_name, { exact: true }).waitFor()
+    await review.getByRole('radio', { name: '5星' }).click()
+    await review.getByRole('textbox', { name: '评价内容' }).fill('包装很好，味道新鲜，下次还买')
+    await choosePicture(page, review, 'review.png')
+    await screenshot(page, 'orders-review')
+    const uploaded = answerOf(page, 'common/upLoadImageFile')
+    const reviewed = answerOf(page, 'order/saveOrderEvaluateAdd')
+    await review.getByRole('button', { name: '确认评价' }).click()
+    const path = (await json(uploaded)).data as string
+    const reviewAnswer = await reviewed
+    expect(new URLSearchParams(reviewAnswer.request().postData() ?? '').get('photo')).toBe(path)
+    expect((await reviewAnswer.json()).code).toBe(1)
+    await page.waitForURL(new RegExp(`#/pages/user/order_detail\\?orderid=${first.order_id}$`))
+    await detail.getByRole('button', { name: '评价', exact: true }).waitFor({ state: 'detached' })
+
+    // A refund on the other order, from its detail.
+    await detail.getByRole('button', { name: '返回' }).click()
+    await page.waitForURL(/#\/pages\/user\/order_list\?id=2$/)
+    const paidList = answerOf(page, 'order/getOrderList', f => f.get('status') === '2')
+    await list.getByRole('button', { name: '待发货' }).click()
+    await json(paidList)
+    await card(list, second.order_sn).getByRole('button', { name: '申请退款' }).click()
+    await page.waitForURL(new RegExp(`#/pages/goods/shouhou\\?orderid=${second.order_id}$`))
+    const refund = onScreen(page, 'pages/goods/shouhou')
+    await refund.getByText('退款金额').waitFor()
+    await refund.getByRole('textbox', { name: '退款说明' }).fill('买错规格了，还没拆封')
+    await choosePicture(page, refund, 'proof.png')
+    const requested = answerOf(page, 'order/saveOrderRefund')
+    await refund.getByRole('button', { name: '提交' }).click()
+    const refundAnswer = await requested
+    const refundFields = new URLSearchParams(refundAnswer.request().postData() ?? '')
+    expect([refundFields.get('order_id'), refundFields.get('goods_status'), refundFields.get('content')]).toEqual([String(second.order_id), '1', '买错规格了，还没拆封'])
+    expect((await refundAnswer.json()).code).toBe(1)
+    await screenshot(page, 'orders-refund')
+    // About two seconds later the request closes and the list shows the order as the server has it.
+    await page.waitForURL(/#\/pages\/user\/order_list\?id=2$/)
+    const refunds = answerOf(page, 'order/getOrderList', f => f.get('status') === '5')
+    await list.getByRole('button', { name: '退款售后' }).click()
+    await json(refunds)
+    await card(list, second.order_sn).getByText('退款中', { exact: true }).waitFor()
+    await screenshot(page, 'orders-refunding')
+
+    // Its detail: the refund information with the picture, and no bottom bar.
+    await card(list, second.order_sn).getByText(second.order_sn, { exact: false }).click()
+    await page.waitForURL(new RegExp(`#/pages/user/order_detail\\?orderid=${second.order_id}$`))
+    const refundInfo = detail.getByRole('region', { name: '退款信息' })
+    await refundInfo.getByText('买错规格了，还没拆封', { exact: true }).waitFor()
+    await expect.poll(() => refundInfo.getByRole('button', { name: /^查看图片/ }).count()).toBe(1)
+    expect(await refundInfo.locator('p', { hasText: '平台审核状态' }).innerText()).toMatch(/平台审核状态\s*退款中/)
+    expect(await detail.getByRole('button', { name: '申请退款' }).count()).toBe(0)
+    await screenshot(page, 'orders-refund-detail')
+    expect(errors).toEqual([])
+  })
+})
