@@ -95,30 +95,51 @@ async function choosePicture(page: Page, screen: Locator, name: string) {
 }
 
 describe('orders journey in Chromium', () => {
-  it('pays from the balance, finds the order under "待发货", receives it when shipped, reviews it, and asks a refund on another', async () => {
+  it('pays from the balance in the list, finds the order under "待发货", receives it when shipped, reviews it, and asks a refund on another', async () => {
     const { page, errors } = await phonePage(browser)
     const userToken = await signIn(page)
     const first = await placeOrder(userToken, 3)
     const second = await placeOrder(userToken, 4)
 
-    // Pay the first order from the wallet, from the order list.
-    // (The second is paid on the server: it only needs to be paid for the refund.)
+    // The second order is paid on the server: it only needs to be paid for the refund.
     expect((await mall('pay/saveOrderPay', { pay_pass: DEMO_SHOPPER.payPassword, log_id: second.log_id, pay_id: 'balance' }, userToken)).code).toBe(1)
-    expect((await mall('pay/saveOrderPay', { pay_pass: DEMO_SHOPPER.payPassword, log_id: first.log_id, pay_id: 'balance' }, userToken)).code).toBe(1)
 
-    // "我的": the order counts, then the "待发货" state.
-    const counts = answerOf(page, 'order/getOrderNum')
+    // "我的" → "待付款": the first order, paid from the wallet with the password pad.
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+    const centre = onScreen(page, 'pages/user/user')
+    const unpaidList = answerOf(page, 'order/getOrderList', f => f.get('status') === '1')
+    await centre.getByRole('button', { name: /待付款/ }).click()
+    await page.waitForURL(/#\/pages\/user\/order_list\?id=1$/)
+    await json(unpaidList)
+    const list = onScreen(page, 'pages/user/order_list')
+    await card(list, first.order_sn).getByText(/^共 1 件商品 待付款 ¥/).waitFor()
+    await card(list, first.order_sn).getByRole('button', { name: '去付款' }).click()
+    await page.waitForURL(/#\/pages\/goods\/pay_order\?/)
+    const pay = onScreen(page, 'pages/goods/pay_order')
+    await pay.getByText(first.order_sn).waitFor()
+    await expect.poll(() => pay.getByRole('radio', { name: /余额支付/ }).getAttribute('aria-checked')).toBe('true')
+    await pay.getByRole('button', { name: '立即支付' }).click()
+    await page.getByRole('dialog', { name: '请输入支付密码' }).waitFor()
+    const paid = answerOf(page, 'pay/saveOrderPay')
+    for (const digit of DEMO_SHOPPER.payPassword) await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${digit}$`) }).tap()
+    expect((await json(paid)).code).toBe(1)
+    await page.waitForURL(/#\/pages\/goods\/paySuccess\?/)
+
+    // Back in "我的" the counts are fresh, and the order waits under "待发货".
+    await onScreen(page, 'pages/goods/paySuccess').getByRole('button', { name: '返回', exact: true }).click()
+    await page.waitForURL(/#\/pages\/user\/order_list\?id=1$/)
+    await card(list, first.order_sn).waitFor({ state: 'detached' })
+    const counts = answerOf(page, 'order/getOrderNum')
+    await list.getByRole('button', { name: '返回', exact: true }).click()
+    await page.waitForURL(/#\/pages\/user\/user$/)
     const numbers = (await json(counts)).data
     expect(numbers.wait_shipping_num).toBeGreaterThanOrEqual(2)
-    const centre = onScreen(page, 'pages/user/user')
-    await centre.getByRole('button', { name: new RegExp('待发货') }).getByText(String(numbers.wait_shipping_num), { exact: true }).waitFor()
+    await centre.getByRole('button', { name: /待发货/ }).getByText(String(numbers.wait_shipping_num), { exact: true }).waitFor()
     await screenshot(page, 'orders-user-centre')
     const toShip = answerOf(page, 'order/getOrderList', f => f.get('status') === '2')
     await centre.getByRole('button', { name: /待发货/ }).click()
     await page.waitForURL(/#\/pages\/user\/order_list\?id=2$/)
     await json(toShip)
-    const list = onScreen(page, 'pages/user/order_list')
     await card(list, first.order_sn).getByText('待发货', { exact: true }).waitFor()
     await expect.poll(() => list.getByRole('button', { name: '待发货' }).getAttribute('aria-current')).toBe('true')
     await screenshot(page, 'orders-to-ship')
@@ -171,7 +192,7 @@ describe('orders journey in Chromium', () => {
     await detail.getByRole('button', { name: '评价', exact: true }).waitFor({ state: 'detached' })
 
     // A refund on the other order, from its detail.
-    await detail.getByRole('button', { name: '返回' }).click()
+    await detail.getByRole('button', { name: '返回', exact: true }).click()
     await page.waitForURL(/#\/pages\/user\/order_list\?id=2$/)
     const paidList = answerOf(page, 'order/getOrderList', f => f.get('status') === '2')
     await list.getByRole('button', { name: '待发货' }).click()
