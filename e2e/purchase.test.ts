@@ -237,7 +237,8 @@ describe('purchase journeys in Chromium', () => {
     await sheet.waitFor({ state: 'detached' })
     await page.getByText('取消支付', { exact: true }).waitFor()
     expect(page.url()).toContain('pages/goods/pay_order')
-    expect((await serverCall(page, 'pay/saveOrderPay', { pay_pass: '', log_id: String(order.log_id), pay_id: 'balance' })).msg).not.toBe('该订单已支付，请勿重复支付')
+    const statusOf = async () => (await serverCall(page, 'order/getOrderDetails', { order_id: String(order.order_id) })).data.status
+    expect(await statusOf()).toBe('待付款')
 
     // Second time: confirmed, and the order is paid.
     await pay.getByRole('button', { name: '立即支付' }).click()
@@ -246,6 +247,7 @@ describe('purchase journeys in Chromium', () => {
     const result = onScreen(page, 'pages/goods/paySuccess')
     await result.getByText('支付方式：支付宝').waitFor()
     await screenshot(page, 'purchase-paid-sandbox')
+    expect(await statusOf()).toBe('待发货')
     const again = await serverCall(page, 'pay/saveOrderPay', { pay_pass: '', log_id: String(order.log_id), pay_id: 'alipay' })
     expect(again).toMatchObject({ code: 0, msg: '该订单已支付，请勿重复支付' })
     expect(cents((await serverCall(page, 'user/getUserMoneyCount')).data.money)).toBe(before)

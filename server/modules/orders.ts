@@ -27,6 +27,8 @@ export const SHIPPING_CENTS = 1000
 /** Points are worth one cent each and may pay at most half of the goods after the coupon. */
 export const POINTS_SHARE = 0.5
 export const NOTE_MAX = 200
+/** An order is paid within this time of being placed (the order screens count it down). */
+export const PAY_WITHIN_S = 1800
 
 export interface OrderRow {
   id: number; user_id: number; order_sn: string; status: string
@@ -241,9 +243,10 @@ registerPaymentKind('order', {
     return order ? `订单 ${order.order_sn}` : '订单'
   },
   check(db, payment) {
-    const order = db.prepare('SELECT status FROM orders WHERE id = ? AND user_id = ?').get(payment.ref_id, payment.user_id) as { status: string } | undefined
+    const order = db.prepare('SELECT status, add_time FROM orders WHERE id = ? AND user_id = ?').get(payment.ref_id, payment.user_id) as { status: string; add_time: number } | undefined
     if (!order) refuse('订单不存在')
     if (order.status !== ORDER_STATUS.unpaid) refuse(`订单${order.status}，无法支付`)
+    if (order.add_time + PAY_WITHIN_S < Math.floor(Date.now() / 1000)) refuse('订单已超时未支付，请重新下单')
   },
   paid(db, payment, payId) {
     const now = Math.floor(Date.now() / 1000)

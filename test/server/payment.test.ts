@@ -61,6 +61,16 @@ describe('balance payment', () => {
     expect(s.user(me.id).money_cents).toBe(7000)
   })
 
+  it('refuses to take money for an order whose time to pay ran out, by balance or provider', async () => {
+    s = await shop()
+    const me = s.shopper({ moneyCents: 10000 })
+    const o = await order(me.token, me.id, 2000)
+    s.db.prepare('UPDATE orders SET add_time = add_time - 1801 WHERE id = ?').run(o.order_id)
+    expect(await pay(me.token, o.log_id, 'balance', '123456')).toMatchObject({ code: 0, msg: '订单已超时未支付，请重新下单' })
+    expect(await pay(me.token, o.log_id, 'alipay')).toMatchObject({ code: 0, msg: '订单已超时未支付，请重新下单' })
+    expect(s.user(me.id).money_cents).toBe(10000)
+  })
+
   it('refuses an unknown channel and another shopper\'s payment record', async () => {
     s = await shop()
     const me = s.shopper({ moneyCents: 10000 }), other = s.shopper({ moneyCents: 10000 })
