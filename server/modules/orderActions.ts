@@ -11,10 +11,8 @@ import { toText } from '../lib/money'
 import type { ServerModule } from '../module'
 import type { ServerSettings } from '../settings'
 import type { UserRow } from './auth'
-import { ORDER_STATUS, type OrderRow } from './orders'
+import { ORDER_STATUS, PAY_WITHIN_S, type OrderRow } from './orders'
 
-/** Seconds an order may stay unpaid; after that it is closed when next looked at. */
-export const PAY_WINDOW_S = 1800
 export const REFUND_TEXT_MAX = 240
 export const REVIEW_TEXT_MAX = 240
 export const MAX_PICTURES = 6
@@ -118,9 +116,9 @@ export function closeUnpaid(db: Database, order: OrderRow, reason: string): bool
   return true
 }
 
-/** Closes the shopper's unpaid orders whose time to pay has run out. */
+/** Closes the shopper's unpaid orders whose time to pay has run out, when next looked at. */
 export function expireUnpaid(db: Database, userId: number): void {
-  const deadline = nowSeconds() - PAY_WINDOW_S
+  const deadline = nowSeconds() - PAY_WITHIN_S
   const late = db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? AND add_time < ?').all(userId, ORDER_STATUS.unpaid, deadline) as OrderRow[]
   if (!late.length) return
   db.transaction(() => { for (const order of late) closeUnpaid(db, order, '超时未支付') })()
