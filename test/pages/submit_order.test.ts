@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type SubmitOrderPage from '../../src/pages/goods/submit_order'
+import type CouponPage from '../../src/pages/goods/coupon'
 import { deferred, purchaseApp, routesOf, toastTitles, type PurchaseApp } from './car.harness'
 import type { RecordedRequest } from '../helpers/scriptedServer'
 
@@ -92,15 +93,19 @@ describe('checkout first load', () => {
 describe('coupon round trip', () => {
   it('opens the chooser with the three lists, shows the face value at once, and takes the server\'s deduction', async () => {
     const page = await openCheckout({}, req => (req.fields.coupons_id === '31' ? { bonus_money: '20.00' } : {}))
+    t.server.on('user/getCouponsList', { code: 1, data: { coupons_list: [{ ticket_id: 31, is_msg: '立即使用', coupons: { ticket_name: '满99减20', ticket_price: '20', target_type: 0, use_end_time: 1767196800 } }] } })
     page.openCoupon()
     await t.app.settled()
     expect(t.app.nav.current.route).toBe('pages/goods/coupon')
     expect(t.app.nav.current.query).toEqual({ goods_id_list: '101,102', cat_id_list: '7,7', cartid_list: '12,15' })
     const pricing = t.server.calls('goods/orderChecked').length
-    t.app.bus.emit('getCouponInfo', { id: 31, name: '满99减20', price: '20' })
+    const chooser = t.app.nav.current.page as CouponPage
+    chooser.choose(0)
     expect([page.couponText, page.pay_money]).toEqual(['-￥20', 74.5])
     await t.app.settled()
-    expect(t.server.calls('goods/orderChecked').slice(pricing).map(r => r.fields.coupons_id)).toEqual(['31'])
+    expect(t.app.nav.current.route).toBe('pages/goods/submit_order')
+    // The coupon's pricing, then the address refresh of the checkout shown again.
+    expect(t.server.calls('goods/orderChecked').slice(pricing).map(r => r.fields.coupons_id)).toEqual(['31', ''])
     expect([page.bonus_id, page.couponText, page.pay_money, page.goods_total]).toEqual([31, '-￥20.00', 74.5, 90])
     t.app.bus.emit('getCouponInfo', { id: '', name: '请选择优惠券', price: '' })
     await t.app.settled()
@@ -139,6 +144,9 @@ describe('placing the order', () => {
     ['a date two days ago', {}, { currentTime: daysAgo(2) }, '请选择正确的配送日期'],
     ['yesterday', {}, { currentTime: daysAgo(1) }, '请选择正确的配送日期'],
     ['no time slot', {}, { dateTime: '' }, '请选择配送时间'],
+    ['nothing chosen and no address', { addr: null }, { currentTime: '', dateTime: '' }, '请选择收货地址'],
+    ['neither date nor slot', {}, { currentTime: '', dateTime: '' }, '请选择配送日期'],
+    ['an old date and no slot', {}, { currentTime: daysAgo(3), dateTime: '' }, '请选择正确的配送日期'],
   ])('with %s shows its message and sends nothing', async (_what, p, change, msg) => {
     const page = await ready(p as Pricing)
     Object.assign(page, change)
