@@ -79,7 +79,7 @@ export class Page {
   }
 
   /** Rule 1: the image base followed by the server's path. */
-  img(path: string | null | undefined): string {
+  imageUrl(path: string | null | undefined): string {
     return imageUrl(this.IMG_URL, path)
   }
 

@@ -124,7 +124,7 @@ export default class DetailPage extends Page {
     const list = data.list
     this.is_end = true
     this.banner = Array.isArray(list.goods_thumb) ? list.goods_thumb : []
-    this.banner2 = this.banner.map(p => this.img(p))
+    this.banner2 = this.banner.map(p => this.imageUrl(p))
     this.type = list.type ?? ''
     this.goods_name = list.goods_name ?? ''
     this.goods_price = list.goods_price ?? ''

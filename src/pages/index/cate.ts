@@ -106,7 +106,7 @@ export default class CatePage extends Page {
   }
 
   catImg(item: Category): string {
-    return item.cat_img ? this.img(item.cat_img) : DEFAULT_IMG
+    return item.cat_img ? this.imageUrl(item.cat_img) : DEFAULT_IMG
   }
 
   toSearch() {

@@ -207,7 +207,7 @@ export default class HomePage extends Page {
     ui.showLoading({ title: UPDATE_TEXTS.loading, mask: true })
     let filePath: string
     try {
-      const task = await this.platform.http.download(this.img(this.wgtUrl), percent => {
+      const task = await this.platform.http.download(this.imageUrl(this.wgtUrl), percent => {
         if (percent < 100) ui.showLoading({ title: `${UPDATE_TEXTS.loading} ${Math.floor(percent)}%`, mask: true })
       })
       filePath = task.filePath

@@ -78,8 +78,7 @@ export default class OrderDetailPage extends Page {
   log_id: number | string = ''
   score_money: number | string = ''
   is_score_pay: unknown = 0
-  /** The refund pictures as full addresses (this screen's own field shadows the `img()` helper). */
-  // @ts-expect-error a list in place of the base class's address helper, under the name the screen uses
+  /** The refund pictures as full addresses. */
   img: string[] = []
   time = PAY_WINDOW_S
   /** Seconds left to pay now, for the ticking countdown. */

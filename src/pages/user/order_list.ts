@@ -133,7 +133,7 @@ export default class OrderListPage extends Page {
   }
 
   lineImage(line: OrderLine): string {
-    return this.img(line.goods_thumb)
+    return this.imageUrl(line.goods_thumb)
   }
 
   /** A button of an order card. */

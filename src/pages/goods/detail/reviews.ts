@@ -47,7 +47,7 @@ export async function likeReview(page: Page, review: Review): Promise<void> {
 
 /** Opens the full-screen preview of `urls` at the picture `path` of a review. */
 export function previewReviewPicture(page: Page, urls: string[], path: string): void {
-  const url = page.img(path)
+  const url = page.imageUrl(path)
   const at = urls.indexOf(url)
   if (at < 0) page.platform.media.previewImage([url], 0)
   else page.platform.media.previewImage(urls, at)
