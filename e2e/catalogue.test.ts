@@ -1,36 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Response } from 'playwright-core'
-import { DEMO_SHOPPER } from '../server/modules/auth'
+import type { Browser } from 'playwright-core'
+import { answerOf, json, onScreen, signIn } from './helpers/journey'
 import { baseURL, launchBrowser, phonePage, screenshot } from './helpers/browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
-
-/** The open screen of `route` (screens below it stay in the page, hidden). */
-function onScreen(page: Page, route: string) {
-  return page.locator(`section[data-route="${route}"]`).last()
-}
-
-const answerOf = (page: Page, path: string, match: (fields: URLSearchParams) => boolean = () => true) =>
-  page.waitForResponse(r => r.url().endsWith('/api/' + path) && match(new URLSearchParams(r.request().postData() ?? '')))
-
-async function json(response: Promise<Response>) {
-  return (await response).json()
-}
-
-/** Signs the demo shopper in as a returning shopper (the first-run privacy consent already given). */
-async function signIn(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('uuid', JSON.stringify('隐私协议以后不会再弹了')))
-  await page.goto(`${baseURL()}#/pages/public/login`)
-  const login = onScreen(page, 'pages/public/login')
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_SHOPPER.mobile)
-  await login.getByPlaceholder('请输入密码(6~12位)').fill(DEMO_SHOPPER.password)
-  const signedIn = answerOf(page, 'user/loginByPwd')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  expect((await json(signedIn)).code).toBe(1)
-  await page.waitForURL(/#\/pages\/index\/index$/)
-}
 
 describe('catalogue journey in Chromium', () => {
   it('browses a category, sorts by price, picks specifications, adds to the cart and searches a word with "&"', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page, Response } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { DEMO_SHOPPER } from '../server/modules/auth'
-import { loadSettings } from '../server/settings'
+import { answerOf, json, onScreen, signIn, mall } from './helpers/journey'
 import { baseURL, launchBrowser, phonePage, screenshot } from './helpers/browser'
 
 let browser: Browser
@@ -9,33 +9,6 @@ beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-function onScreen(page: Page, route: string): Locator {
-  return page.locator(`section[data-route="${route}"]`).last()
-}
-
-const answerOf = (page: Page, path: string, match: (fields: URLSearchParams) => boolean = () => true) =>
-  page.waitForResponse(r => r.url().endsWith('/api/' + path) && match(new URLSearchParams(r.request().postData() ?? '')))
-
-async function json(response: Promise<Response>) {
-  return (await response).json()
-}
-
-/** The mall API from the test's side, as the merchant's set-up would use it. */
-let accessToken = ''
-async function mall(path: string, fields: Record<string, string | number> = {}, userToken = '') {
-  if (!accessToken) {
-    const { appid, appSecret } = loadSettings()
-    const res = await fetch(baseURL() + 'api/toKen/permissions', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ appid, app_secret: appSecret }) })
-    accessToken = (await res.json()).data.token
-  }
-  const res = await fetch(baseURL() + 'api/' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', TOKEN: accessToken, 'USER-TOKEN': userToken },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-  })
-  return res.json()
-}
 
 async function merchant(action: 'ship', payload: Record<string, string>) {
   const res = await fetch(baseURL() + 'sandbox/merchant/' + action, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) })
@@ -61,20 +34,6 @@ async function placeOrder(userToken: string, goodsId: number) {
   }, userToken)
   expect(placed.code).toBe(1)
   return placed.data as { order_id: number; order_sn: string; log_id: number }
-}
-
-async function signIn(page: Page): Promise<string> {
-  await page.addInitScript(() => localStorage.setItem('uuid', JSON.stringify('隐私协议以后不会再弹了')))
-  await page.goto(`${baseURL()}#/pages/public/login`)
-  const login = onScreen(page, 'pages/public/login')
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_SHOPPER.mobile)
-  await login.getByPlaceholder('请输入密码(6~12位)').fill(DEMO_SHOPPER.password)
-  const signedIn = answerOf(page, 'user/loginByPwd')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  const answer = await json(signedIn)
-  expect(answer.code).toBe(1)
-  await page.waitForURL(/#\/pages\/index\/index$/)
-  return answer.data.userinfo.user_token
 }
 
 /** The card of an order in the list. */

@@ -1,48 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page, Response } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { DEMO_SHOPPER } from '../server/modules/auth'
+import { answerOf, json, mall, onScreen, signIn } from './helpers/journey'
 import { baseURL, launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
 
-/** The open screen of `route` (screens below it stay in the page, hidden). */
-function onScreen(page: Page, route: string): Locator {
-  return page.locator(`section[data-route="${route}"]`).last()
-}
-
-const answerOf = (page: Page, path: string, match: (fields: URLSearchParams) => boolean = () => true) =>
-  page.waitForResponse(r => r.url().endsWith('/api/' + path) && match(new URLSearchParams(r.request().postData() ?? '')))
-
-async function json(response: Promise<Response>) {
-  return (await response).json()
-}
-
 const cents = (text: string) => Math.round(Number(text.replace(/[^\d.]/g, '')) * 100)
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${baseURL()}#/pages/public/login`)
-  const login = onScreen(page, 'pages/public/login')
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_SHOPPER.mobile)
-  await login.getByPlaceholder('请输入密码(6~12位)').fill(DEMO_SHOPPER.password)
-  const signedIn = answerOf(page, 'user/loginByPwd')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  expect((await json(signedIn)).code).toBe(1)
-  await page.waitForURL(/#\/pages\/index\/index$/)
-}
 
 /** Asks the development server directly, as the signed-in shopper of this page. */
 async function serverCall(page: Page, path: string, fields: Record<string, string> = {}) {
   const userToken = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_TOKEN') ?? '""'))
-  const handshake = await fetch(baseURL() + 'api/toKen/permissions', {
-    method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'appid=velumo&app_secret=vlm0dev0secret',
-  }).then(r => r.json())
-  return fetch(baseURL() + 'api/' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', TOKEN: handshake.data.token, 'USER-TOKEN': userToken },
-    body: new URLSearchParams(fields).toString(),
-  }).then(r => r.json())
+  return mall(path, fields, userToken)
 }
 
 let opened = 0

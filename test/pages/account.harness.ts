@@ -1,30 +1,13 @@
 // The headless app for the account screens: their real controllers, every other route a plain
 // placeholder (so other screens' loads stay out of these tests), against the scripted server.
-import { createApp } from '../../src/App'
-import type { RouteTable } from '../../src/nav/Navigator'
-import type { PageClass } from '../../src/nav/Page'
-import { PlaceholderPage } from '../../src/pages/PlaceholderPage'
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory'
-import { routeInfo } from '../../src/routes'
-import { TEST_CREDENTIALS } from '../helpers/headless'
+import type { MemoryPlatformOptions } from '../../src/platform/memory'
+import { headless } from '../helpers/headless'
 import { startScriptedServer, type ScriptedServer } from '../helpers/scriptedServer'
 
-const SCREENS: Record<string, () => Promise<{ default: PageClass }>> = {
-  'pages/public/login': () => import('../../src/pages/public/login'),
-  'pages/public/codeLogin': () => import('../../src/pages/public/codeLogin'),
-  'pages/public/register': () => import('../../src/pages/public/register'),
-  'pages/public/forget': () => import('../../src/pages/public/forget'),
-  'pages/public/bind_tel': () => import('../../src/pages/public/bind_tel'),
-  'pages/user/modifyPhone': () => import('../../src/pages/user/modifyPhone'),
-  'pages/user/modifyPass': () => import('../../src/pages/user/modifyPass'),
-  'pages/user/zhuxiao': () => import('../../src/pages/user/zhuxiao'),
-}
-
-const routes: RouteTable = {
-  has: route => routeInfo(route) !== undefined,
-  isTab: route => routeInfo(route)?.tab === true,
-  load: async route => (SCREENS[route] ? (await SCREENS[route]()).default : PlaceholderPage),
-}
+const SCREENS = [
+  'pages/public/login', 'pages/public/codeLogin', 'pages/public/register', 'pages/public/forget', 'pages/public/bind_tel',
+  'pages/user/modifyPhone', 'pages/user/modifyPass', 'pages/user/zhuxiao',
+]
 
 export const PROFILE = { id: 7, mobile: '13912345678', user_nickname: '小张', head_img: 'seed/avatar/1.svg', invitation_code: 'AB12CD' }
 
@@ -33,8 +16,7 @@ export async function accountApp(stack: string[], options: MemoryPlatformOptions
   const server: ScriptedServer = await startScriptedServer()
   server.on('user/getUserInfo', { code: 1, msg: 'ok', data: { userinfo: PROFILE } })
   server.on('apimsg/getMsgNum', { code: 1, msg: 'ok', data: { num: 4 } })
-  const platform = createMemoryPlatform({ os: 'android', statusBarHeight: 24, ...options })
-  const app = createApp({ platform, config: { IMG_URL: server.url, ...TEST_CREDENTIALS }, routes })
+  const { app, platform } = await headless(options, server, { screens: SCREENS })
   const [first, ...rest] = stack
   await app.nav.restart(first)
   for (const route of rest) await app.nav.open(route)

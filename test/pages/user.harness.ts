@@ -1,44 +1,16 @@
 // The headless app for the order and user-centre screens: their real controllers, every other
 // route a plain placeholder, against the scripted server.
-import { createApp } from '../../src/App'
-import type { RouteTable } from '../../src/nav/Navigator'
-import type { PageClass } from '../../src/nav/Page'
-import { PlaceholderPage } from '../../src/pages/PlaceholderPage'
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory'
-import { routeInfo } from '../../src/routes'
-import { TEST_CREDENTIALS } from '../helpers/headless'
-import { startScriptedServer, type RecordedRequest, type ScriptedServer } from '../helpers/scriptedServer'
+import type { MemoryPlatformOptions } from '../../src/platform/memory'
+import { screenApp } from '../helpers/headless'
+import type { RecordedRequest, ScriptedServer } from '../helpers/scriptedServer'
 
-const SCREENS: Record<string, () => Promise<{ default: PageClass }>> = {
-  'pages/user/user': () => import('../../src/pages/user/user'),
-  'pages/user/kefu': () => import('../../src/pages/user/kefu'),
-  'pages/user/order_list': () => import('../../src/pages/user/order_list'),
-  // Its refund-picture list `img` takes the place of the base class's address helper.
-  'pages/user/order_detail': () => import('../../src/pages/user/order_detail') as unknown as Promise<{ default: PageClass }>,
-  'pages/goods/shouhou': () => import('../../src/pages/goods/shouhou'),
-  'pages/goods/comment': () => import('../../src/pages/goods/comment'),
-}
-
-const routes: RouteTable = {
-  has: route => routeInfo(route) !== undefined,
-  isTab: route => routeInfo(route)?.tab === true,
-  load: async route => (SCREENS[route] ? (await SCREENS[route]()).default : PlaceholderPage),
-}
+const SCREENS = ['pages/user/user', 'pages/user/kefu', 'pages/user/order_list', 'pages/user/order_detail', 'pages/goods/shouhou', 'pages/goods/comment']
 
 export const HOME = 'pages/index/index'
 
 /** The app at the home tab (a placeholder), signed in unless told otherwise. */
-export async function ordersApp(options: MemoryPlatformOptions & { signedIn?: boolean } = {}) {
-  const server: ScriptedServer = await startScriptedServer()
-  const platform = createMemoryPlatform({ os: 'android', statusBarHeight: 24, ...options })
-  const app = createApp({ platform, config: { IMG_URL: server.url, ...TEST_CREDENTIALS }, routes })
-  if (options.signedIn !== false) {
-    app.store.commit('IS_LOGIN', true)
-    app.store.commit('SET_USER_TOKEN', 'login-1')
-  }
-  await app.nav.restart(HOME)
-  await app.settled()
-  return { app, platform, server }
+export function ordersApp(options: MemoryPlatformOptions & { signedIn?: boolean } = {}) {
+  return screenApp(SCREENS, options)
 }
 
 export type OrdersApp = Awaited<ReturnType<typeof ordersApp>>
