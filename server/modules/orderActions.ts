@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { ok, refuse } from '../lib/envelope'
+import { fail, ok, refuse } from '../lib/envelope'
 import type { Fields } from '../lib/fields'
 import { toText } from '../lib/money'
 import type { ServerModule } from '../module'
@@ -269,6 +269,8 @@ export const orderActionsModule: ServerModule = {
       const count = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}${search}`).get(user!.id, ...params, ...searchParams) as { n: number }).n
       const rows = db.prepare(`SELECT o.* FROM orders o WHERE ${where}${search} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
         .all(user!.id, ...params, ...searchParams, size, start) as OrderRow[]
+      // No order at all for this filter: refused, so the list shows its empty block.
+      if (count === 0 && start === 0) return fail('暂无相关数据', 0, { data: { order_list: [], count: 0 } })
       return ok({ order_list: rows.map(o => listRecord(db, o)), count }, '获取成功')
     })
 

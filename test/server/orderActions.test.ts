@@ -107,6 +107,12 @@ describe('order/getOrderList', () => {
     s = await shop()
     expect(await s.call('order/getOrderList', { status: 0 })).toMatchObject({ code: 2, msg: '请先登录' })
   })
+
+  it('refuses an empty first page, so the list shows its empty block', async () => {
+    s = await shop()
+    const me = s.shopper()
+    expect(await s.call('order/getOrderList', { status: 0, start: 0, amount: 10 }, me.token)).toEqual({ code: 0, msg: '暂无相关数据', data: { order_list: [], count: 0 } })
+  })
 })
 
 describe('order/getOrderDetails', () => {
