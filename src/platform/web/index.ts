@@ -1,5 +1,5 @@
 // The browser platform.
-import { showToast } from 'vant'
+import { closeToast, showToast } from 'vant'
 import '../../styles/vant-core'
 import { TOAST_ICONS } from './toastIcons'
 import { fetchRequest, fetchUpload } from '../fetchTransport'
@@ -49,7 +49,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         const picture = icon === 'success' || icon === 'error' ? TOAST_ICONS[icon] : undefined
         showToast({ message: title, type: icon === 'loading' ? 'loading' : picture ? 'success' : 'text', icon: picture, duration, forbidClick: mask })
       },
-      showLoading({ title = '', mask = false }) { Object.assign(shellState.loading, { visible: true, title, mask }) },
+      showLoading({ title = '', mask = false }) {
+        // Toast and loading share the middle of the screen: the loading indicator replaces a toast.
+        closeToast()
+        Object.assign(shellState.loading, { visible: true, title, mask })
+      },
       hideLoading() { shellState.loading.visible = false },
       confirm: openDialog,
       stopPullDownRefresh() { shellState.refreshing = false },
