@@ -15,7 +15,7 @@ function store(answers: { getUserInfo?: () => Promise<any>; getMsgNum?: () => Pr
 }
 
 describe('StateStore mutations and phone storage', () => {
-  it('starts with the design defaults', () => {
+  it('starts signed out with its initial switches and signal fields', () => {
     const { s } = store()
     expect(s.state).toMatchObject({ USER_TOKEN: '', TOKEN: '', isLogin: false, is_add: false, zhifu: false, address: false, is_read: false,
       msg_num: '', is_frist: true, phone: '', set_pwd: 1, invitation_code: '', is_sign: 0, order_num: false, catId: '', sp_type: 2 })
