@@ -54,3 +54,17 @@ describe('route query strings', () => {
     expect(parseUrl('/pages/a?x=100%')).toEqual({ route: 'pages/a', query: { x: '100%' } })
   })
 })
+
+describe('route table', () => {
+  it('holds the 66 routes in order, with the four tabs and the first-level routes', async () => {
+    const { ROUTES, TABS } = await import('../../src/routes')
+    expect(ROUTES).toHaveLength(66)
+    expect(new Set(ROUTES.map(r => r.path)).size).toBe(66)
+    expect([ROUTES[0].path, ROUTES[65].path]).toEqual(['pages/index/lead', 'pages/user/address-search'])
+    expect(ROUTES.filter(r => r.tab).map(r => r.path)).toEqual(TABS.map(t => t.route))
+    expect(ROUTES.filter(r => r.firstLevel).map(r => r.path)).toEqual(['pages/index/lead', 'pages/index/index', 'pages/index/cate', 'pages/index/car', 'pages/user/user'])
+    expect(ROUTES.filter(r => r.systemTitle).map(r => r.path)).toEqual([
+      'pages/goods/submit_order', 'pages/public/webview', 'pages/public/chat', 'pages/user/location_list', 'pages/user/address-search'])
+    expect(ROUTES.find(r => r.path === 'pages/user/order_list')?.pullDown).toBe(true)
+  })
+})
