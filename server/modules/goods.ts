@@ -163,8 +163,11 @@ const goodsReads: ServerModule = {
       if ([...raw].length > 50) refuse('关键词不能超过50个字')
       const keyword = raw.trim()
       if (user && keyword && start === 0) {
+        // Strictly later than the shopper's previous search, so two searches within one
+        // millisecond keep their order.
+        const last = (db.prepare('SELECT MAX(searched_at) AS at FROM search_history WHERE user_id = ?').get(user.id) as { at: number | null }).at ?? 0
         db.prepare(`INSERT INTO search_history (user_id, keyword, searched_at) VALUES (?, ?, ?)
-          ON CONFLICT (user_id, keyword) DO UPDATE SET searched_at = excluded.searched_at`).run(user.id, keyword, Date.now())
+          ON CONFLICT (user_id, keyword) DO UPDATE SET searched_at = excluded.searched_at`).run(user.id, keyword, Math.max(Date.now(), last + 1))
       }
       const filter = keywordFilter(keyword)
       return pageAnswer(goodsPage(db, filter.sql, filter.params, 'g.sale_number DESC, g.id ASC', start, size), start)
