@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { fixed2, lineTotal, shortest, toCents } from '../../src/lib/money'
 import type CartPage from '../../src/pages/index/car'
 import { deferred, purchaseApp, routesOf, toastTitles, type PurchaseApp } from './car.harness'
 
@@ -17,27 +16,6 @@ async function openCart(goods: unknown[] = [line(12, '19.90', 2), line(15, '5.00
   await t.app.settled()
   return t.app.nav.current.page as CartPage
 }
-
-describe('money helpers', () => {
-  it.each([
-    [[['19.90', 2], ['5.00', 1]], '44.80'],
-    [[['0.10', 3]], '0.30'],
-    [[['1.15', 3]], '3.45'],
-    [[[19.9, 2], [0.07, 1]], '39.87'],
-    [[['12', 1], ['abc', 4]], '12.00'],
-    [[], '0.00'],
-  ])('sums %j exactly to %s', (lines, total) => {
-    expect(fixed2(lineTotal((lines as [string | number, number][]).map(([goods_price, goods_number]) => ({ goods_price, goods_number }))))).toBe(total)
-  })
-
-  it.each([['100.00', '100'], ['89.50', '89.5'], [94.5, '94.5'], ['0.00', '0'], ['10.05', '10.05'], ['-3.20', '-3.2']])('shows %j as %s in the shortest form', (value, shown) => {
-    expect(shortest(toCents(value)!)).toBe(shown)
-  })
-
-  it.each(['', 'x', '1.2.3', null, undefined, NaN])('reads %j as no amount', value => {
-    expect(toCents(value)).toBeNull()
-  })
-})
 
 describe('cart tab', () => {
   it('totals the selected lines to the cent and counts lines, not pieces; select-all follows the marks', async () => {

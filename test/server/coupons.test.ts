@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SHOPPER, issueLoginToken } from '../../server/modules/auth'
 import { shop, type Shop } from './cart-fixtures'
 
 let s: Shop
-afterEach(async () => { await s?.close() })
+afterEach(async () => { vi.useRealTimers(); await s?.close() })
 
 interface Held { ticket_id: number; is_msg: string; is_use: number; is_out: number; coupons: { ticket_name: string; ticket_price: string; target_type: number; limit_price: string; use_end_time: number } }
 interface Offer { coupon_id: number; coupon_name: string; coupon_price: string; coupon_validity: number; user_coupons: number }
@@ -75,12 +75,53 @@ describe('coupon centre', () => {
       thisCategory: offer('本分类', 300, 0, 1, String(line.cat_id)),
       otherCategory: offer('别的分类', 300, 0, 1, String(otherCat.id)),
       thisGoods: offer('本商品', 300, 0, 2, String(line.goods_id)),
-      expired: offer('已过期', 300, 0, 0, '', 1),
+      expired: offer('已过期', 300, 0, 0, '', 60),
     }
     for (const id of Object.values(ids)) expect(await claim(me.token, id)).toMatchObject({ code: 1 })
-    s.db.prepare('UPDATE user_coupons SET end_time = 1 WHERE coupon_id = ?').run(ids.expired)
+    // The other offers are held for a day; a minute later only the short one has run out.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
     const cart = s.addLine(me.id, line, 2)
     const res = await s.call('user/getCouponsList', { type: 2, cartid_list: String(cart), cart_id_list: String(line.cat_id), goods_id_list: String(line.goods_id) }, me.token)
     expect((res.data.coupons_list as Held[]).map(h => h.coupons.ticket_name).sort()).toEqual(['全场', '本分类', '本商品'].sort())
+  })
+})
+
+describe('coupon rules at the checkout', () => {
+  /** A coupon held by the shopper: face and threshold in cents, valid for `seconds` from now. */
+  function held(userId: number, face: number, limit: number, seconds = 86400): number {
+    const id = offer(`满${limit / 100}减${face / 100}`, face, limit, 0, '', seconds)
+    return Number(s.db.prepare('INSERT INTO user_coupons (user_id, coupon_id, end_time, created_at) VALUES (?, ?, ?, ?)')
+      .run(userId, id, Math.floor(Date.now() / 1000) + seconds, Date.now()).lastInsertRowid)
+  }
+
+  it.each([
+    ['goods of exactly the threshold', 9900, { code: 1, data: { total: { bonus_money: '20.00' } } }, true],
+    ['goods one cent under the threshold', 9899, { code: 0, msg: '未满99.00元，不能使用该优惠券' }, false],
+  ])('%s: the chooser offers it and the checkout prices it only when reached', async (_case, cents, checked, offered) => {
+    s = await shop()
+    const me = s.shopper()
+    const line = s.sku()
+    s.setPrice(line, cents)
+    const cart = s.addLine(me.id, line, 1)
+    const ticket = held(me.id, 2000, 9900)
+    expect(await s.call('goods/orderChecked', { cart_id: cart, coupons_id: ticket }, me.token)).toMatchObject(checked)
+    const chooser = await s.call('user/getCouponsList', { type: 2, cartid_list: String(cart) }, me.token)
+    expect((chooser.data.coupons_list as Held[]).some(h => h.ticket_id === ticket)).toBe(offered)
+  })
+
+  it('a held coupon stops working the moment it runs out, and moves to the used-or-expired kind', async () => {
+    s = await shop()
+    const me = s.shopper()
+    const line = s.sku()
+    s.setPrice(line, 5000)
+    const cart = s.addLine(me.id, line, 1)
+    const ticket = held(me.id, 500, 0, 120)
+    const kinds = async () => Promise.all([2, 3].map(async type =>
+      ((await s.call('user/getCouponsList', { type }, me.token)).data.coupons_list as Held[]).some(h => h.ticket_id === ticket)))
+    expect(await s.call('goods/orderChecked', { cart_id: cart, coupons_id: ticket }, me.token)).toMatchObject({ code: 1, data: { total: { bonus_money: '5.00' } } })
+    expect(await kinds()).toEqual([true, false])
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 121_000 })
+    expect(await s.call('goods/orderChecked', { cart_id: cart, coupons_id: ticket }, me.token)).toMatchObject({ code: 0, msg: '该优惠券已过期' })
+    expect(await kinds()).toEqual([false, true])
   })
 })

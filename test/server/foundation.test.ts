@@ -57,6 +57,19 @@ describe('sign-in state endpoints', () => {
     expect(unread).toMatchObject({ code: 1, data: { num: 2 } })
   })
 
+  it('a disabled account\'s login token stops working at once, and works again when it is enabled', async () => {
+    server = await mallServer()
+    const user = server.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER.mobile) as { id: number }
+    const token = issueLoginToken(server.db, user.id)
+    const setStatus = (status: number) => server.db.prepare('UPDATE users SET status = ? WHERE id = ?').run(status, user.id)
+    expect(await server.call('user/getUserInfo', {}, token)).toMatchObject({ code: 1 })
+    setStatus(0)
+    expect(await server.call('user/getUserInfo', {}, token)).toMatchObject({ code: 2, msg: '请先登录' })
+    expect(await server.call('user/getUserMoneyCount', {}, token)).toMatchObject({ code: 2 })
+    setStatus(1)
+    expect(await server.call('user/getUserInfo', {}, token)).toMatchObject({ code: 1 })
+  })
+
   it('stores passwords as scrypt hashes, never in the clear', async () => {
     server = await mallServer()
     const row = server.db.prepare('SELECT passwd, pay_passwd FROM users WHERE mobile = ?').get(DEMO_SHOPPER.mobile) as { passwd: string; pay_passwd: string }
