@@ -89,6 +89,18 @@ describe('order list: loading and paging', () => {
     expect(starts()).toEqual([0, 10, 20])
   })
 
+  it('an empty later page ends paging although the count promises more', async () => {
+    const h = await openList(undefined, s => {
+      s.once('order/getOrderList', { code: 1, msg: 'ok', data: { order_list: Array.from({ length: 10 }, (_, i) => order(i + 1)), count: 40 } })
+      s.on('order/getOrderList', { code: 1, msg: 'ok', data: { order_list: [], count: 40 } })
+    })
+    expect(h.page.pullUpOn).toBe(true)
+    await reachBottom(h)
+    expect([h.page.orderList.length, h.page.pullUpOn, h.page.loadding]).toEqual([10, false, false])
+    await reachBottom(h)
+    expect(starts()).toEqual([0, 10])
+  })
+
   it('a reach of the bottom while a page is loading asks nothing', async () => {
     const h = await openList(undefined, s => s.on('order/getOrderList', pagedOrders(23)))
     server!.once('order/getOrderList', delayed(60, pagedOrders(23)({ fields: { start: '10', amount: '10' } } as unknown as RecordedRequest)))

@@ -179,6 +179,22 @@ describe('placing the order', () => {
     expect(events).toEqual([{ msg: '更新消息' }])
   })
 
+  it('holds submission while a chosen coupon is being priced, then sends the order with it', async () => {
+    const page = await ready()
+    const held = deferred()
+    t.server.once('goods/orderChecked', () => held.promise)
+    t.server.on('goods/saveOrderAdd', { code: 1, msg: '下单成功', data: { log_id: 78, order_sn: 'SN', order_id: 502, order_amount: '74.50' } })
+    t.app.bus.emit('getCouponInfo', { id: 31, name: '满99减20', price: '20' })
+    expect(page.pricing).toBe(true)
+    await page.submit()
+    expect(t.server.calls('goods/saveOrderAdd')).toHaveLength(0)
+    held.resolve(checked({ bonus_money: '20.00' }))
+    await t.app.settled()
+    expect([page.pricing, page.pay_money]).toEqual([false, 74.5])
+    await page.submit()
+    expect(t.server.calls('goods/saveOrderAdd').map(r => r.fields.coupons_id)).toEqual(['31'])
+  })
+
   it('a refusal keeps every choice and lets the shopper submit again', async () => {
     const page = await ready()
     t.server.once('goods/saveOrderAdd', { code: 0, msg: '「苹果」库存不足，仅剩1件' })
