@@ -141,14 +141,18 @@ describe('home journeys in Chromium', () => {
     await page.goto(`${baseURL()}#/pages/public/xieyi?artId=5&type=gg`)
     const body = onScreen(page, 'pages/public/xieyi').locator('.article__body')
     await body.locator('#t').waitFor()
-    const dom = await body.evaluate(el => ({
-      scripts: el.querySelectorAll('script, iframe, form, input').length,
-      pic: el.querySelector('#pic')?.getAttribute('src'),
-      badHandler: el.querySelector('#bad')?.getAttribute('onerror') ?? null,
-      js: el.querySelector('#js')?.getAttribute('src') ?? null,
-      ok: [el.querySelector('#ok')?.getAttribute('href'), el.querySelector('#ok')?.getAttribute('target'), el.querySelector('#ok')?.getAttribute('rel')],
-      evil: el.querySelector('#evil')?.getAttribute('href') ?? null,
-    }))
+    const dom = await body.evaluate(el => {
+      // An element that is gone reads 'missing', so a dropped picture or link cannot pass as cleaned.
+      const attr = (id: string, name: string) => { const node = el.querySelector('#' + id); return node ? node.getAttribute(name) : 'missing' }
+      return {
+        scripts: el.querySelectorAll('script, iframe, form, input').length,
+        pic: attr('pic', 'src'),
+        badHandler: attr('bad', 'onerror'),
+        js: attr('js', 'src'),
+        ok: [attr('ok', 'href'), attr('ok', 'target'), attr('ok', 'rel')],
+        evil: attr('evil', 'href'),
+      }
+    })
     expect(dom).toEqual({
       scripts: 0,
       pic: baseURL() + 'seed/banner/5.svg?t=x',

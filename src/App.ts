@@ -21,6 +21,8 @@ export interface CreateAppOptions {
   /** Base for relative addresses in the configuration (the page's origin on the web). */
   origin?: string
   routes?: RouteTable
+  /** Short screen timers run on a virtual clock that `settled()` moves on (the headless app). */
+  virtualTime?: boolean
 }
 
 export const NETWORK_TOASTS = { lost: '网络异常', offlineRoute: 'pages/public/noNet' }
@@ -35,7 +37,7 @@ export function createApp(options: CreateAppOptions) {
     appid: config.appid,
     app_secret: config.app_secret,
   }
-  const activity = new Activity()
+  const activity = new Activity(options.virtualTime)
   const store = new StateStore(platform, config.IMG_URL)
   const bus = new EventBus()
   const tokenClient = new TokenClient(clientConfig, platform)
@@ -118,6 +120,10 @@ export function createApp(options: CreateAppOptions) {
     launch,
     /** Resolves when every call under way, and what it set off, has completed. */
     settled: () => activity.settled(),
+    /** The clock of the screens' timers: real time, or the virtual clock of the headless app. */
+    now: () => activity.now(),
+    /** Virtual clock only: lets `ms` pass, firing the timers due by then. */
+    advance: (ms: number) => activity.advance(ms),
   }
 }
 

@@ -10,10 +10,13 @@ import type { AppContext } from './context'
 
 export type Query = Record<string, string>
 
+/** Handle of a screen timer made by `later`. */
+export interface LaterId { readonly ms: number }
+
 interface Owned {
   ctx: AppContext | null
   disposers: (() => void)[]
-  timers: Map<ReturnType<typeof setTimeout>, () => void>
+  timers: Map<LaterId, () => void>
   intervals: Set<ReturnType<typeof setInterval>>
 }
 
@@ -111,24 +114,22 @@ export class Page {
     this.bus.emit(name, payload)
   }
 
-  /** A timer that is cleared if the screen unloads first. */
-  later(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
-    let release!: () => void
-    this.ctx.activity.track(new Promise<void>(resolve => { release = resolve }))
-    const id = setTimeout(() => {
+  /** A timer that is cleared if the screen unloads first; on the headless app's virtual clock. */
+  later(callback: () => void, ms: number): LaterId {
+    const id: LaterId = { ms }
+    const cancel = this.ctx.activity.delay(() => {
       this.own.timers.delete(id)
-      try { callback() } finally { release() }
+      callback()
     }, ms)
-    this.own.timers.set(id, release)
+    this.own.timers.set(id, cancel)
     return id
   }
 
-  cancelLater(id: ReturnType<typeof setTimeout> | null | undefined): void {
+  cancelLater(id: LaterId | null | undefined): void {
     if (id == null) return
-    const release = this.own.timers.get(id)
-    clearTimeout(id)
+    const cancel = this.own.timers.get(id)
     this.own.timers.delete(id)
-    release?.()
+    cancel?.()
   }
 
   /** A repeating timer (countdowns), cleared when the screen unloads. */

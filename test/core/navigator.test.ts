@@ -17,7 +17,7 @@ function recording(name: string): PageClass {
 }
 
 const TABS = ['tab/home', 'tab/cart']
-const SCREENS = ['a', 'b', 'c', 'login']
+const SCREENS = ['a', 'b', 'c', 'pages/public/login']
 const table: RouteTable = {
   has: r => TABS.includes(r) || SCREENS.includes(r),
   isTab: r => TABS.includes(r),
@@ -27,7 +27,7 @@ const table: RouteTable = {
 function app() {
   log.length = 0
   const platform = createMemoryPlatform()
-  const velumo = createApp({ platform, config: { IMG_URL: 'http://127.0.0.1:9/', appid: 'x', app_secret: 'y' }, routes: table })
+  const velumo = createApp({ platform, config: { IMG_URL: 'http://127.0.0.1:9/', appid: 'x', app_secret: 'y' }, routes: table, virtualTime: true })
   return { velumo, nav: velumo.nav, platform }
 }
 const routes = (nav: ReturnType<typeof app>['nav']) => nav.stack.map(e => e.route)
@@ -75,9 +75,9 @@ describe('Navigator', () => {
     await nav.switchTab('tab/home')
     await nav.open('a')
     log.length = 0
-    await nav.restart('login')
+    await nav.restart('pages/public/login')
     expect(log).toEqual(['a.unload', 'home.unload', 'login.load', 'login.show'])
-    expect(routes(nav)).toEqual(['login'])
+    expect(routes(nav)).toEqual(['pages/public/login'])
     expect(nav.tabs.size).toBe(0)
   })
 
@@ -132,16 +132,17 @@ describe('global methods of a screen', () => {
     expect(platform.toasts).toEqual([{ title: 'OK', icon: 'none', duration: 1500, mask: false }])
   })
 
-  it('navLoginTo opens the login screen instead while signed out', async () => {
+  it('navLoginTo opens the login screen instead while signed out, and the asked screen once signed in', async () => {
     const { nav, velumo } = app()
-    const table2 = { ...table }
-    void table2
     await nav.open('a')
-    // the real login route is pages/public/login; the test table has no such route, so this fails quietly
-    expect(await nav.current.page.navLoginTo('b')).toBe(false)
+    expect(await nav.current.page.navLoginTo('b', { id: 3 })).toBe(true)
+    expect(routes(nav)).toEqual(['a', 'pages/public/login'])
+    expect(nav.current.query).toEqual({})
+    await nav.back()
     velumo.store.commit('IS_LOGIN', true)
-    await nav.current.page.navLoginTo('b')
-    expect(nav.current.route).toBe('b')
+    expect(await nav.current.page.navLoginTo('b', { id: 3 })).toBe(true)
+    expect(routes(nav)).toEqual(['a', 'b'])
+    expect(nav.current.query).toEqual({ id: '3' })
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { headless } from '../helpers/headless'
+import { uploadsInOrder } from '../helpers/arrivals'
 import { startScriptedServer, type RecordedRequest, type ScriptedServer } from '../helpers/scriptedServer'
 
 let server: ScriptedServer
@@ -46,12 +47,11 @@ describe('ImageUpload', () => {
   it('collects three paths in arrival order; the second, answered code 3, is renewed once and sent again', async () => {
     const { app, platform } = await setup()
     server.on('toKen/permissions', { code: 1, data: { token: 'renewed' } })
-    scriptUploads({
-      'p1.png': { delay: 60, answers: [{ code: 1, data: 'up/1.png' }] },
-      'p2.png': { delay: 0, answers: [{ code: 3 }, { code: 1, data: 'up/2.png' }] },
-      'p3.png': { delay: 5, answers: [{ code: 1, data: 'up/3.png' }] },
-    })
+    const answered = uploadsInOrder(server, platform, [
+      ['p2.png', { code: 3 }], ['p3.png', { code: 1, data: 'up/3.png' }], ['p2.png', { code: 1, data: 'up/2.png' }], ['p1.png', { code: 1, data: 'up/1.png' }],
+    ])
     const paths = await app.upload.uploadAll(platform.pickImages(pictures(3)))
+    await answered
     expect(paths).toBe('up/3.png,up/2.png,up/1.png')
     // the renewal went through ApiClient: form-encoded with both headers
     const [handshake] = server.calls('toKen/permissions')

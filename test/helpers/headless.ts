@@ -28,6 +28,7 @@ export async function headless(options: MemoryPlatformOptions = {}, server?: Scr
     platform,
     config: { IMG_URL: srv.url, ...TEST_CREDENTIALS, ...extra.config },
     routes: extra.screens ? screensOnly(extra.screens) : undefined,
+    virtualTime: true,
   })
   return { app, platform, server: srv }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { until } from '../helpers/arrivals'
 import type CodeLoginPage from '../../src/pages/public/codeLogin'
 import type LoginPage from '../../src/pages/public/login'
 import type BindTelPage from '../../src/pages/public/bind_tel'
@@ -54,7 +55,7 @@ describe('phone check', () => {
     h.server.on('user/validateMobile', async () => { await held; return { code: 1, msg: '', data: { is_used: 0 } } })
     const login = page<LoginPage>(h.app)
     const pending = login.onPhoneInput('13900000000')
-    await tick(20)
+    await until(() => h.server.calls('user/validateMobile').length === 1, 'the number check')
     await login.onPhoneInput('1390000000')
     release()
     await pending
@@ -137,7 +138,7 @@ describe('password login', () => {
     const login = page<LoginPage>(h.app)
     login.phone = '13912345678'
     login.password = 'secret1'
-    const started = Date.now()
+    const started = h.app.now()
     await login.login()
     expect(log).toEqual([
       'storage USER_TOKEN "tok-abc"',
@@ -153,7 +154,7 @@ describe('password login', () => {
     expect(toastTitles(h.platform)).toEqual(['登录成功'])
     expect(routesOf(h.app)).toEqual([GOODS, LOGIN])
     await h.app.settled()
-    expect(Date.now() - started).toBeGreaterThanOrEqual(490)
+    expect(h.app.now() - started).toBe(500)
     expect(routesOf(h.app)).toEqual([HOME])
     expect(h.app.store.state).toMatchObject({ isLogin: true, USER_TOKEN: 'tok-abc', phone: '13912345678', invitation_code: 'INV123' })
     expect(h.app.store.state.userInfo).toMatchObject({ user_nickname: PROFILE.user_nickname })

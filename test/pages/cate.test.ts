@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { until } from '../helpers/arrivals'
 import type CatePage from '../../src/pages/index/cate'
 import { headless } from '../helpers/headless'
 import { raw, type RecordedRequest, type ScriptedServer } from '../helpers/scriptedServer'
@@ -133,7 +134,7 @@ describe('steering by the store', () => {
     s.once('goods_category/getCategoryList', () => slow.promise)
     app.store.commit('get_Cate', 5)
     app.store.commit('get_Cate', 9)
-    await new Promise(r => setTimeout(r, 30))
+    await until(() => secondLevel(s).length === 3, 'the newest request')
     expect(page.current_index).toBe(2)
     slow.resolve({ code: 1, data: CHILDREN[5] })
     await app.settled()

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type CommentPage from '../../src/pages/goods/comment'
 import { raw, type ScriptedServer } from '../helpers/scriptedServer'
+import { uploadsInOrder } from '../helpers/arrivals'
 import { ordersApp, pictures, routesOf, scriptUploads, top } from './user.harness'
 
 let server: ScriptedServer | undefined
@@ -78,17 +79,15 @@ describe('order review: submitting', () => {
   it('three pictures finishing 2, 3, 1 with a renewal on code 3: photo in that order, one review', async () => {
     const h = await openReview()
     server!.on('toKen/permissions', { code: 1, data: { token: 'renewed' } })
-    scriptUploads(server!, {
-      'p1.png': { delay: 90, answers: [{ code: 1, data: 'up/1.png' }] },
-      'p2.png': { delay: 5, answers: [{ code: 3 }, { code: 1, data: 'up/2.png' }] },
-      'p3.png': { delay: 40, answers: [{ code: 1, data: 'up/3.png' }] },
-    })
+    const answered = uploadsInOrder(server!, h.platform, [
+      ['p2.png', { code: 3 }], ['p2.png', { code: 1, data: 'up/2.png' }], ['p3.png', { code: 1, data: 'up/3.png' }], ['p1.png', { code: 1, data: 'up/1.png' }],
+    ])
     server!.on('order/saveOrderEvaluateAdd', { code: 1, msg: '评价成功' })
     h.platform.pickImages(pictures(3))
     await h.page.addImage()
     h.page.setContent('很好')
     h.page.setStar(5)
-    await Promise.all([h.page.submit(), h.page.submit()])
+    await Promise.all([h.page.submit(), h.page.submit(), answered])
     expect(server!.calls('common/upLoadImageFile')).toHaveLength(4)
     expect(reviews().map(c => [c.fields.photo, c.fields.is_anonymity, c.fields.fenshu])).toEqual([['up/2.png,up/3.png,up/1.png', '0', '5']])
   })

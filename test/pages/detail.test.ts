@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { until } from '../helpers/arrivals'
 import DetailPage, { specGroupsOf, widenPictures } from '../../src/pages/goods/detail'
 import { headless } from '../helpers/headless'
 import { raw, type RecordedRequest, type ScriptedServer } from '../helpers/scriptedServer'
@@ -184,7 +185,7 @@ describe('add to cart and buy now', () => {
     const { page, app, server: s } = await openDetail({ setup: srv => srv.once('goods/saveCartGoodsAdd', () => held.promise) })
     page.showPopup(1)
     const first = page.addCart()
-    await new Promise(r => setTimeout(r, 20))
+    await until(() => s.calls('goods/saveCartGoodsAdd').length === 1, 'the first addition')
     await page.addCart()
     held.resolve({ code: 1, msg: 'ok', data: { cart_id: 1 } })
     await first

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { until } from '../helpers/arrivals'
 import type GoodsListPage from '../../src/pages/goods/goods_list'
 import { headless } from '../helpers/headless'
 import { raw, type RecordedRequest, type ScriptedServer } from '../helpers/scriptedServer'
@@ -126,7 +127,7 @@ describe('sort bar', () => {
     s.once('goods/getGoodsList', () => stale.promise)
     page.onReachBottom()
     page.sortfn(2)
-    await new Promise(r => setTimeout(r, 30))
+    await until(() => sent().length === 3, 'the re-sorted first page to be asked')
     stale.resolve({ code: 1, data: { list: [goods(99)], count: 25 } })
     await app.settled()
     expect(sent().map(f => [f.start, f.sort_order])).toEqual([['0', ''], ['10', ''], ['0', 'goods_price']])

@@ -57,7 +57,7 @@ export async function startApp(options: MemoryPlatformOptions = {}, script?: (s:
   if (!existing) scriptHome(server)
   script?.(server)
   const platform = createMemoryPlatform({ os: 'android', statusBarHeight: 24, ...options })
-  const app = createApp({ platform, config: { IMG_URL: server.url, ...TEST_CREDENTIALS }, routes: ownRoutes })
+  const app = createApp({ platform, config: { IMG_URL: server.url, ...TEST_CREDENTIALS }, routes: ownRoutes, virtualTime: true })
   return { app, platform, server }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { until } from '../helpers/arrivals'
 import { PRIVACY_ACCEPTED } from '../../src/pages/index/index'
 import { raw, type ScriptedServer } from '../helpers/scriptedServer'
 import { CATEGORIES, goodsRows, onHome, pagesOf, routes, startApp, top } from './home.helpers'
@@ -138,14 +139,13 @@ describe('home tab: recommended goods', () => {
     const held = new Promise<void>(resolve => { release = resolve })
     s.once('common/getRecommendGoodsList', async req => { await held; return pagesOf(goodsRows(25, 'r'))(req) })
     app.nav.notify('onReachBottom')
-    await new Promise(resolve => setTimeout(resolve, 30))
+    await until(() => starts(s).length === 2, 'the second page to be asked')
     expect(page.loading).toBe(true)
     app.nav.notify('onReachBottom')
     app.nav.notify('onReachBottom')
-    await new Promise(resolve => setTimeout(resolve, 30))
-    expect(starts(s)).toEqual([0, 10])
     release()
     await app.settled()
+    expect(starts(s)).toEqual([0, 10])
     expect(page.start).toBe(10)
     await reach(app)
     expect(starts(s)).toEqual([0, 10, 20])
@@ -260,10 +260,10 @@ describe('home tab: version check and update', () => {
 
   it('downloads, installs, toasts "升级完成" and restarts 2000 ms later', async () => {
     const { app, platform, server: s } = await home({}, s => { newer(s); s.on('/uploads/app/v.apk', raw(200, 'PACKAGE')) })
-    const began = Date.now()
+    const began = app.now()
     platform.answerConfirm(true)
     await app.settled()
-    expect(Date.now() - began).toBeGreaterThanOrEqual(1900)
+    expect(app.now() - began).toBe(2000)
     expect(platform.downloads).toEqual([s.url + 'uploads/app/v.apk'])
     expect(platform.installs).toHaveLength(1)
     expect(platform.files.get(platform.installs[0])?.data).toEqual(new TextEncoder().encode('PACKAGE'))

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { until } from '../helpers/arrivals'
 import type LeadPage from '../../src/pages/index/lead'
 import { raw, type ScriptedServer } from '../helpers/scriptedServer'
 import { GUIDE_BANNERS, routes, startApp } from './home.helpers'
@@ -77,7 +78,7 @@ describe('launch guide', () => {
     s.once('user/is_check_login', async () => { await held; return { code: 1, data: 1 } })
     const tapped = lead.launchApp()
     void lead.launchApp()
-    await new Promise(resolve => setTimeout(resolve, 30))
+    await until(() => s.calls('user/is_check_login').length === 2, "the tap's check")
     expect(s.calls('user/is_check_login')).toHaveLength(2) // start-up's and one tap's
     await app.nav.switchTab('pages/index/index')
     release()

@@ -4,7 +4,8 @@ import type OrderDetailPage from '../../src/pages/user/order_detail'
 import type { OrderDetail } from '../../src/pages/user/order_detail'
 import type OrderListPage from '../../src/pages/user/order_list'
 import type { ScriptedServer } from '../helpers/scriptedServer'
-import { delayed, ordersApp, routesOf, top } from './user.harness'
+import { until } from '../helpers/arrivals'
+import { ordersApp, routesOf, top } from './user.harness'
 
 let server: ScriptedServer | undefined
 afterEach(async () => { await server?.close(); server = undefined })
@@ -206,9 +207,9 @@ describe('order detail: actions', () => {
     await h.app.settled()
     expect(h.platform.confirms.at(-1)!.options).toMatchObject({ title: '温馨提示', content: '确定取消订单吗？' })
     h.platform.answerConfirm(true)
-    const started = Date.now()
+    const started = h.app.now()
     await h.app.settled()
-    expect(Date.now() - started).toBeGreaterThanOrEqual(450)
+    expect(h.app.now() - started).toBe(500)
     expect(server!.calls('order/saveOrderCancel').map(c => c.rawBody)).toEqual(['order_id=12'])
     expect(h.platform.toasts.map(t => t.title)).toEqual(['取消成功'])
     expect(routesOf(h.app)).toEqual(['pages/index/index', LIST])
@@ -262,11 +263,16 @@ describe('order detail: actions', () => {
   it('a load under way when the deletion succeeds is dropped', async () => {
     const h = await openDetail(detail({ status: '已取消' }))
     server!.on('order/saveOrderDel', { code: 1, msg: '删除成功' })
-    server!.once('order/getOrderDetails', delayed(80, { code: 0, msg: '订单不存在' }))
+    let release!: () => void
+    const held = new Promise<void>(resolve => { release = resolve })
+    server!.once('order/getOrderDetails', async () => { await held; return { code: 0, msg: '订单不存在' } })
+    const loads = detailCalls().length
     void h.page.getOrderDetails()
     void h.page.delOrder()
-    await new Promise(r => setTimeout(r, 10))
+    await until(() => h.platform.confirms.some(c => !c.answered) && detailCalls().length === loads + 1, 'the dialog and the load')
     h.platform.answerConfirm(true)
+    await until(() => h.platform.toasts.length > 0, 'the deletion')
+    release()
     await h.app.settled()
     expect(h.platform.toasts.map(t => t.title)).toEqual(['删除成功'])
   })
@@ -275,9 +281,9 @@ describe('order detail: actions', () => {
     const left = await openDetail(detail({ status: '待收货' }), { overList: true })
     server!.on('order/saveOrderConfirm', { code: 1, msg: '确认收货成功' })
     void left.page.confirmOrder()
-    await new Promise(r => setTimeout(r, 10))
+    await until(() => left.platform.confirms.some(c => !c.answered), 'the dialog')
     left.platform.answerConfirm(true)
-    await new Promise(r => setTimeout(r, 50))
+    await until(() => left.platform.toasts.length > 0, 'the confirmation')
     await left.app.nav.back()
     await left.app.settled()
     expect(routesOf(left.app)).toEqual(['pages/index/index', LIST])
@@ -286,9 +292,9 @@ describe('order detail: actions', () => {
     const covered = await openDetail(detail({ status: '待收货' }), { overList: true })
     server!.on('order/saveOrderConfirm', { code: 1, msg: '确认收货成功' })
     void covered.page.confirmOrder()
-    await new Promise(r => setTimeout(r, 10))
+    await until(() => covered.platform.confirms.some(c => !c.answered), 'the dialog')
     covered.platform.answerConfirm(true)
-    await new Promise(r => setTimeout(r, 50))
+    await until(() => covered.platform.toasts.length > 0, 'the confirmation')
     await covered.app.nav.open('pages/goods/shouhou', { orderid: 12 })
     await covered.app.settled()
     expect(routesOf(covered.app)).toEqual(['pages/index/index', LIST, DETAIL, 'pages/goods/shouhou'])

@@ -3,6 +3,7 @@ import { detailActions, listActions } from '../../src/pages/user/orderActions'
 import type OrderListPage from '../../src/pages/user/order_list'
 import type { OrderRecord } from '../../src/pages/user/order_list'
 import { raw, type RecordedRequest, type ScriptedServer } from '../helpers/scriptedServer'
+import { until } from '../helpers/arrivals'
 import { delayed, ordersApp, routesOf, top, type OrdersApp } from './user.harness'
 
 let server: ScriptedServer | undefined
@@ -146,10 +147,14 @@ describe('order list: loading and paging', () => {
     const h = await openList(undefined, s => s.on('order/getOrderList', pagedOrders(23)))
     await reachBottom(h)
     // The first restart's answer arrives late, after the second restart's own answer.
-    server!.once('order/getOrderList', delayed(120, { code: 1, data: { order_list: [order(7), order(8)], count: 2 } }))
-    server!.once('order/getOrderList', delayed(10, { code: 1, data: { order_list: [order(1), order(2)], count: 2 } }))
+    let releaseLate!: () => void
+    const late = new Promise<void>(resolve => { releaseLate = resolve })
+    server!.once('order/getOrderList', async () => { await late; return { code: 1, data: { order_list: [order(7), order(8)], count: 2 } } })
+    server!.once('order/getOrderList', { code: 1, data: { order_list: [order(1), order(2)], count: 2 } })
     h.app.bus.emit('quxiao')
     trigger(h)
+    await until(() => ids(h.page).join() === '1,2', "the second restart's answer")
+    releaseLate()
     await h.app.settled()
     expect(starts()).toEqual([0, 10, 0, 0])
     expect(ids(h.page)).toEqual([1, 2])

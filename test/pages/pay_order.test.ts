@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { until } from '../helpers/arrivals'
 import type PayOrderPage from '../../src/pages/goods/pay_order'
 import type PaySuccessPage from '../../src/pages/goods/paySuccess'
 import { deferred, purchaseApp, routesOf, toastTitles, type PurchaseApp } from './car.harness'
@@ -188,7 +189,7 @@ describe('payment screen', () => {
     const opened = t.app.nav.open('pages/goods/pay_order', QUERY)
     await opened
     const page = t.app.nav.current.page as PayOrderPage
-    await new Promise(resolve => setTimeout(resolve, 100))
+    await until(() => t.server.calls('common/getPayment').length === 1, 'the channel list to be asked')
     t.server.on('common/getPayment', { code: 1, data: CHANNELS })
     await t.server.close()
     await t.app.settled()

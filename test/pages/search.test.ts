@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { until } from '../helpers/arrivals'
 import type SearchPage from '../../src/pages/goods/search'
 import type SearchListPage from '../../src/pages/goods/search_List'
 import { headless } from '../helpers/headless'
@@ -69,13 +70,13 @@ describe('search screen', () => {
     expect(page.history_list).toEqual(['坚果', '牛奶'])
     await h.app.nav.back()
     const cleared = page.del()
-    await new Promise(r => setTimeout(r, 10))
+    await until(() => h.platform.confirms.length === 1, 'the confirmation')
     expect(h.platform.confirms.at(-1)?.options.title).toBe('温馨提示')
     h.platform.answerConfirm(false)
     await cleared
     expect(h.server.calls('goods/delSearchHistory')).toHaveLength(0)
     const again = page.del()
-    await new Promise(r => setTimeout(r, 10))
+    await until(() => h.platform.confirms.length === 2, 'the second confirmation')
     h.platform.answerConfirm(true)
     await again
     expect(page.history_list).toEqual([])
@@ -127,7 +128,7 @@ describe('search results', () => {
     page.onReachBottom()
     page.onInput('牛奶')
     page.search()
-    await new Promise(r => setTimeout(r, 30))
+    await until(() => sent().length === 3, 'the new search')
     stale.resolve({ code: 1, data: { list: [goods(77)], count: 25 } })
     await a.settled()
     expect(sent().map(f => [f.start, f.keywords])).toEqual([['0', '坚果'], ['10', '坚果'], ['0', '牛奶']])

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type ShouhouPage from '../../src/pages/goods/shouhou'
 import { raw, type ScriptedServer } from '../helpers/scriptedServer'
+import { uploadsInOrder } from '../helpers/arrivals'
 import { ordersApp, pictures, routesOf, scriptUploads, top } from './user.harness'
 
 let server: ScriptedServer | undefined
@@ -85,11 +86,9 @@ describe('after-sales request: submitting', () => {
   it('three uploads finishing 2, 3, 1 (the second renewed once on code 3) send the paths in that order, once', async () => {
     const h = await openRefund(undefined, 'pages/user/order_list')
     server!.on('toKen/permissions', { code: 1, data: { token: 'renewed' } })
-    scriptUploads(server!, {
-      'p1.png': { delay: 90, answers: [{ code: 1, data: 'up/1.png' }] },
-      'p2.png': { delay: 5, answers: [{ code: 3, msg: 'token' }, { code: 1, data: 'up/2.png' }] },
-      'p3.png': { delay: 40, answers: [{ code: 1, data: 'up/3.png' }] },
-    })
+    const answered = uploadsInOrder(server!, h.platform, [
+      ['p2.png', { code: 3, msg: 'token' }], ['p2.png', { code: 1, data: 'up/2.png' }], ['p3.png', { code: 1, data: 'up/3.png' }], ['p1.png', { code: 1, data: 'up/1.png' }],
+    ])
     server!.on('order/saveOrderRefund', { code: 1, msg: '申请已提交' })
     h.page.setReason('   ')
     await choose(h, 3)
@@ -98,7 +97,7 @@ describe('after-sales request: submitting', () => {
     const first = h.page.submit()
     const second = h.page.submit()
     expect(h.platform.loading.visible).toBe(true)
-    await Promise.all([first, second])
+    await Promise.all([first, second, answered])
     await h.app.settled()
     expect(server!.calls('common/upLoadImageFile')).toHaveLength(4)
     expect(refundCalls().map(c => c.rawBody)).toEqual(['img=up%2F2.png%2Cup%2F3.png%2Cup%2F1.png&order_id=12&goods_status=1&content=%20%20%20'])
@@ -115,15 +114,15 @@ describe('after-sales request: submitting', () => {
     h.page.setReason('坏果')
     await choose(h, 1)
     const times: [string, number][] = []
-    h.app.bus.on('quxiao', () => times.push(['quxiao', Date.now()]))
-    h.app.nav.onChange(e => { if (e.kind === 'back') times.push(['back', Date.now()]) })
+    h.app.bus.on('quxiao', () => times.push(['quxiao', h.app.now()]))
+    h.app.nav.onChange(e => { if (e.kind === 'back') times.push(['back', h.app.now()]) })
     await h.page.submit()
-    const answered = Date.now()
+    const answered = h.app.now()
     await h.app.settled()
     const [[first, at1], [second, at2]] = times
     expect([first, second]).toEqual(['quxiao', 'back'])
-    expect(at1 - answered).toBeGreaterThanOrEqual(450)
-    expect(at2 - answered).toBeGreaterThanOrEqual(1950)
+    expect(at1 - answered).toBe(500)
+    expect(at2 - answered).toBe(2000)
   })
 
   it('leaving before the go-back: nothing else is closed', async () => {

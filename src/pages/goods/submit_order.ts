@@ -290,8 +290,6 @@ export default class SubmitOrderPage extends Page {
     })
     // Not a screen timer: the checkout is unloaded by then, and the event must still go out.
     const bus = this.bus
-    this.ctx.activity.track(new Promise<void>(resolve => setTimeout(() => {
-      try { bus.emit('change_msg', { msg: '更新消息' }) } finally { resolve() }
-    }, CHANGE_MSG_DELAY_MS)))
+    this.ctx.activity.delay(() => bus.emit('change_msg', { msg: '更新消息' }), CHANGE_MSG_DELAY_MS)
   }
 }
