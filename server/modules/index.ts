@@ -13,6 +13,7 @@ import { messagesModule } from './messages'
 import { orderActionsModule } from './orderActions'
 import { ordersModule } from './orders'
 import { paymentModule } from './payment'
+import { realNameModule } from './realName'
 import { sandboxSmsModule } from './sandboxSms'
 import { sandboxWechatModule } from './sandboxWechat'
 import { seedPicturesModule } from './seedPictures'
@@ -38,4 +39,5 @@ export const modules: ServerModule[] = [
   orderActionsModule,
   userCentreModule,
   merchantSandboxModule,
+  realNameModule,
 ]

@@ -9,7 +9,7 @@ import { CODE_RENEW, ERR_OK, type ResponseEnvelope } from './envelope'
 export type UploadVariant =
   /** after-sales request, order review, feedback: TOKEN + USER_TOKEN headers, renews once */
   | 'renewing'
-  /** real-name authentication: USER-TOKEN header only, no renewal */
+  /** real-name authentication: TOKEN + USER-TOKEN headers (as every API call), renews once */
   | 'auth'
   /** customer-service chat: no headers, empty width and height fields */
   | 'chat'
@@ -29,7 +29,7 @@ export class ImageUpload {
   private headers(variant: UploadVariant): Record<string, string> {
     const s = this.store.state
     if (variant === 'renewing') return { TOKEN: s.TOKEN ?? '', USER_TOKEN: s.USER_TOKEN ?? '' }
-    if (variant === 'auth') return { 'USER-TOKEN': s.USER_TOKEN ?? '' }
+    if (variant === 'auth') return { TOKEN: s.TOKEN ?? '', 'USER-TOKEN': s.USER_TOKEN ?? '' }
     return {}
   }
 
@@ -47,10 +47,10 @@ export class ImageUpload {
     return { status: response.status, envelope }
   }
 
-  /** Uploads one picture; for the renewing variant a code-3 answer is renewed and uploaded once more. */
+  /** Uploads one picture; a code-3 answer (not for chat) is renewed and uploaded once more. */
   async upload(file: PickedFile, variant: UploadVariant): Promise<UploadAnswer> {
     const first = await this.once(file, variant)
-    if (variant !== 'renewing' || first.envelope?.code !== CODE_RENEW) return first
+    if (variant === 'chat' || first.envelope?.code !== CODE_RENEW) return first
     const handshake = await this.api.post('toKen/permissions', { appid: this.appInfo.appid, app_secret: this.appInfo.app_secret })
     const token = handshake?.data?.token
     if (!token) return first

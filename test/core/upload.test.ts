@@ -39,7 +39,7 @@ describe('ImageUpload', () => {
     expect(renewing.contentType).toContain('multipart/form-data')
     expect(renewing.fields).toEqual({ img: { filename: 'p1.png' } })
     expect([renewing.headers['token'], renewing.headers['user_token'], renewing.headers['user-token']]).toEqual(['old', 'login-7', undefined])
-    expect([auth.headers['token'], auth.headers['user_token'], auth.headers['user-token']]).toEqual([undefined, undefined, 'login-7'])
+    expect([auth.headers['token'], auth.headers['user_token'], auth.headers['user-token']]).toEqual(['old', undefined, 'login-7'])
     expect(chat.fields).toEqual({ width: '', height: '', img: { filename: 'p1.png' } })
     expect([chat.headers['token'], chat.headers['user-token']]).toEqual([undefined, undefined])
   })

@@ -7,7 +7,7 @@ import { DEFAULT_AVATAR } from '../../static/defaultAvatar'
 type CountField = 'nopay_txt' | 'noship_txt' | 'nopick_txt' | 'finished_num' | 'tuikuan_num'
 
 export interface OrderEntry { label: string; id: number; field: CountField; icon: string }
-export interface FeatureEntry { label: string; route: string; icon: string; retail?: boolean }
+export interface FeatureEntry { label: string; route: string; icon: string; retail?: boolean; query?: Record<string, string | number> }
 
 /** The five order states, their list tab and the count shown on each. */
 export const ORDER_ENTRIES: OrderEntry[] = [
@@ -27,6 +27,8 @@ export const FEATURE_ENTRIES: FeatureEntry[] = [
   { label: '地址管理', route: 'pages/user/address', icon: 'address' },
   { label: '意见反馈', route: 'pages/user/fankui', icon: 'fankui' },
   { label: '客服电话', route: 'pages/user/kefu', icon: 'kefu' },
+  // The earlier submission, if any, opens for correction.
+  { label: '企业认证', route: 'pages/public/authentication', icon: 'auth', query: { type: 2 } },
   { label: '邀请好友', route: 'pages/user/share1', icon: 'share', retail: true },
   { label: '推广佣金', route: 'pages/user/yongjin', icon: 'yongjin', retail: true },
   { label: '我的推广', route: 'pages/user/tuiguang', icon: 'tuiguang', retail: true },
@@ -130,6 +132,6 @@ export default class UserPage extends Page {
   toProfile() { this.open('pages/user/userinfo') }
   toOrders() { this.open('pages/user/order_list') }
   toOrderState(entry: OrderEntry) { this.open('pages/user/order_list', { id: entry.id }) }
-  toFeature(entry: FeatureEntry) { this.open(entry.route) }
+  toFeature(entry: FeatureEntry) { this.open(entry.route, entry.query) }
   toSettings() { this.open('pages/user/set') }
 }
