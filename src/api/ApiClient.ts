@@ -1,6 +1,8 @@
 // The screens' only road to the API server: form-encodes the fields, attaches the login token
 // (`USER-TOKEN`) and the access token (`TOKEN`), obtains the access token lazily under a lock
 // before the first call, and renews it and repeats the call once when an answer carries code 3.
+// Renewal is single-flight: calls that expire together share one handshake, and a call whose
+// token was already replaced by another call's renewal repeats with the new one at once.
 import { formDecode, formEncode, type Fields } from '../lib/form'
 import type { Activity } from '../lib/activity'
 import type { Platform } from '../platform/ports'
@@ -17,6 +19,8 @@ const MAX_RENEWALS = 1
 export class ApiClient {
   private locked = false
   private waiting: (() => void)[] = []
+  /** The renewal under way, shared by every call that expired meanwhile. */
+  private renewal: Promise<string | null> | null = null
 
   constructor(
     readonly config: ClientConfig,
@@ -81,13 +85,27 @@ export class ApiClient {
     // Response interceptor.
     if (envelope.code === CODE_RENEW) {
       if (renewals >= MAX_RENEWALS) throw new ApiFailure('access token refused after renewal')
-      let token: string | null = null
-      try { token = await this.tokenClient.handshake() } catch { token = null }
+      const token = await this.renew(headers['TOKEN'])
       if (!token) throw new ApiFailure('access-token renewal failed')
-      this.store.commit('TOKEN', token)
       return this.send<T>(path, formDecode(body), method, renewals + 1)
     }
     return envelope
+  }
+
+  /** A fresh access token in place of `expired`: the one another call already obtained, or one shared handshake. */
+  private renew(expired: string): Promise<string | null> {
+    const current = this.store.state.TOKEN
+    if (current && current !== expired && !this.renewal) return Promise.resolve(current)
+    if (!this.renewal) {
+      this.renewal = this.tokenClient.handshake()
+        .catch(() => null)
+        .then(token => {
+          if (token) this.store.commit('TOKEN', token)
+          return token
+        })
+        .finally(() => { this.renewal = null })
+    }
+    return this.renewal
   }
 
   private async transmit<T>(url: string, method: Method, headers: Record<string, string>, body: string | undefined): Promise<ResponseEnvelope<T>> {

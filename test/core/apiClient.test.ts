@@ -85,6 +85,43 @@ describe('code-3 renewal', () => {
     expect(app.store.state.TOKEN).toBe('T2')
   })
 
+  it('five calls expiring together share one renewal handshake and each is repeated once with its token', async () => {
+    const { app } = await setup()
+    let n = 0
+    server.on('toKen/permissions', () => ({ code: 1, data: { token: 'T' + ++n } }))
+    await app.api.post('warm/up')
+    // The server retires T1: every call carrying it is told to renew; only the newest token works.
+    const retired = new Set(['T1'])
+    server.on('goods/x', req => (retired.has(req.headers['token']) ? { code: 3, msg: 'expired' } : { code: 1, msg: 'ok', data: req.fields.i }))
+    server.on('toKen/permissions', () => { const token = 'T' + ++n; if (n > 2) retired.add('T2'); return { code: 1, data: { token } } })
+    const results = await Promise.all([1, 2, 3, 4, 5].map(i => app.api.post('goods/x', { i })))
+    expect(results.map(r => [r.code, r.data])).toEqual([[1, '1'], [1, '2'], [1, '3'], [1, '4'], [1, '5']])
+    expect(server.calls('toKen/permissions')).toHaveLength(2)
+    const tokensOf = (i: string) => server.calls('goods/x').filter(c => c.fields.i === i).map(c => c.headers['token'])
+    expect(['1', '2', '3', '4', '5'].map(tokensOf)).toEqual(Array(5).fill(['T1', 'T2']))
+    expect(app.store.state.TOKEN).toBe('T2')
+  })
+
+  it('a call that expires after another call renewed repeats with the new token without a handshake', async () => {
+    const { app } = await setup()
+    let n = 0
+    server.on('toKen/permissions', () => ({ code: 1, data: { token: 'T' + ++n } }))
+    await app.api.post('warm/up')
+    let releaseSlow!: () => void
+    const slow = new Promise<void>(resolve => { releaseSlow = resolve })
+    server.once('slow/call', async () => { await slow; return { code: 3 } })
+    server.on('slow/call', { code: 1, msg: 'ok' })
+    server.once('fast/call', { code: 3 })
+    server.on('fast/call', { code: 1, msg: 'ok' })
+    const slowCall = app.api.post('slow/call')
+    await app.api.post('fast/call')
+    expect(app.store.state.TOKEN).toBe('T2')
+    releaseSlow()
+    expect(await slowCall).toMatchObject({ code: 1 })
+    expect(server.calls('toKen/permissions')).toHaveLength(2)
+    expect(server.calls('slow/call').map(c => c.headers['token'])).toEqual(['T1', 'T2'])
+  })
+
   it('a GET is repeated as a GET with the same query', async () => {
     const { app } = await setup()
     server.once('user/is_check_login', { code: 3 })
