@@ -104,6 +104,27 @@ describe('sandbox provider', () => {
     expect(s.user(me.id).money_cents).toBe(0)
   })
 
+  it('a confirmation replayed, at once or later, settles the trade once and changes nothing after', async () => {
+    s = await shop()
+    const me = s.shopper({ moneyCents: 700 })
+    const o = await order(me.token, me.id, 5000)
+    const info = await open(me.token, o.log_id, 'alipay')
+    const ledger = () => ({
+      user: s.user(me.id),
+      order: orderRow(o.order_id),
+      payment: s.db.prepare('SELECT status, pay_id, paid_at FROM payments WHERE id = ?').get(o.log_id),
+      trades: s.db.prepare('SELECT status, ended_at FROM sandbox_trades WHERE log_id = ? ORDER BY trade_no').all(o.log_id),
+    })
+    const answers = await Promise.all([1, 2, 3].map(() => post(info.trade_no, 'confirm')))
+    expect(answers.map(a => a.status)).toEqual(['paid', 'paid', 'paid'])
+    expect(answers.filter(a => a.message === '支付成功')).toHaveLength(1)
+    const settled = ledger()
+    expect(settled).toMatchObject({ user: { money_cents: 700 }, order: { status: '待发货', payway: 1 }, payment: { status: 'paid', pay_id: 'alipay' } })
+    expect(await post(info.trade_no, 'confirm')).toMatchObject({ status: 'paid', message: '该笔交易已支付' })
+    expect(await post(info.trade_no, 'cancel')).toMatchObject({ status: 'paid' })
+    expect(ledger()).toEqual(settled)
+  })
+
   it('leaves the order unpaid on cancel; a cancelled trade cannot be confirmed, and a second trade cannot pay twice', async () => {
     s = await shop()
     const me = s.shopper()
