@@ -5,6 +5,7 @@ import { addressModule } from './address'
 import { authModule } from './auth'
 import { cartModule } from './cart'
 import { catalogModule } from './catalog'
+import { communityModule } from './community'
 import { couponsModule } from './coupons'
 import { goodsModule } from './goods'
 import { homeModule } from './home'
@@ -40,4 +41,5 @@ export const modules: ServerModule[] = [
   userCentreModule,
   merchantSandboxModule,
   realNameModule,
+  communityModule,
 ]

@@ -134,4 +134,6 @@ export default class UserPage extends Page {
   toOrderState(entry: OrderEntry) { this.open('pages/user/order_list', { id: entry.id }) }
   toFeature(entry: FeatureEntry) { this.open(entry.route, entry.query) }
   toSettings() { this.open('pages/user/set') }
+  /** The community feed is open to everyone; liking, posting and commenting ask for the sign-in. */
+  toCommunity() { void this.navTo('pages/user/community') }
 }
