@@ -47,11 +47,5 @@ export function held<T = unknown>() {
   return { answer: () => { asked(); return answer }, release, arrived }
 }
 
-/** Waits until `condition` holds (for steps that cannot await the whole app while an answer is held). */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return
-    await new Promise(resolve => setTimeout(resolve, 5))
-  }
-  throw new Error('timed out waiting for ' + what)
-}
+
+export { until } from '../helpers/arrivals'
