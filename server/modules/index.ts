@@ -20,6 +20,10 @@ import { sandboxWechatModule } from './sandboxWechat'
 import { seedPicturesModule } from './seedPictures'
 import { uploadModule } from './upload'
 import { userCentreModule } from './userCentre'
+import { walletModule } from './wallet'
+import { commissionModule } from './commission'
+import { favouritesModule } from './favourites'
+import { profileModule } from './profile'
 
 export const modules: ServerModule[] = [
   authModule,
@@ -39,6 +43,10 @@ export const modules: ServerModule[] = [
   ordersModule,
   orderActionsModule,
   userCentreModule,
+  walletModule,
+  commissionModule,
+  favouritesModule,
+  profileModule,
   merchantSandboxModule,
   realNameModule,
   communityModule,

@@ -4,6 +4,7 @@
 //   ship    shipping_name, express_sn        "待发货" → "待收货"
 //   refund  result approve|refuse, admin_note "退款中" → "退款完成" | "退款不通过"
 //   age     seconds                          moves the time of ordering back (payment deadline)
+//   withdraw withdraw_id, result settle|refuse, note   a pending withdrawal paid out | refused (money back)
 import type { Database } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok, Refusal, refuse, type Envelope } from '../lib/envelope'
@@ -11,6 +12,7 @@ import { toText } from '../lib/money'
 import type { ServerModule } from '../module'
 import { latestRefund, returnStock } from './orderActions'
 import { ORDER_STATUS, PAYWAY, type OrderRow } from './orders'
+import { reviewWithdrawal } from './wallet'
 
 type Body = Record<string, unknown> | undefined
 
@@ -82,6 +84,17 @@ export const merchantSandboxModule: ServerModule = {
       })()
       api.log(`[sandbox merchant] refund of order ${order.order_sn} ${result === 'approve' ? `approved, ${toText(order.order_amount_cents)} back` : 'refused'}`)
       return ok({ order_sn: order.order_sn, status }, result === 'approve' ? '已退款' : '已拒绝退款')
+    })
+
+    action('withdraw', body => {
+      const id = Number(text(body, 'withdraw_id'))
+      const result = text(body, 'result')
+      if (!Number.isInteger(id) || id < 1) refuse('提现申请不存在')
+      if (result !== 'settle' && result !== 'refuse') refuse('审核结果不正确')
+      const note = text(body, 'note').slice(0, 60) || (result === 'refuse' ? '账户信息有误' : '')
+      const row = reviewWithdrawal(db, id, result, note)
+      api.log(`[sandbox merchant] withdrawal ${id} ${result === 'settle' ? 'paid out' : 'refused, ' + toText(row.amount_cents) + ' back'}`)
+      return ok({ withdraw_id: id, status: row.status }, result === 'settle' ? '已打款' : '已拒绝提现')
     })
 
     action('age', body => {

@@ -131,9 +131,6 @@ button{display:block;width:100%;height:44px;border:0;border-radius:22px;font-siz
 </script></body></html>`
 }
 
-const WITHDRAW_MIN_CENTS = 1000
-const WITHDRAW_FEE_RATE = '0'
-
 export const paymentModule: ServerModule = {
   name: 'payment',
   schema: `
@@ -161,12 +158,6 @@ export const paymentModule: ServerModule = {
   `,
   routes(api) {
     const { db, settings } = api
-
-    api.endpoint('user/getUserMoneyCount', 'user', ({ user }) => ok({
-      money: toText(user!.money_cents),
-      withdraw: toText(WITHDRAW_MIN_CENTS),
-      withdraw_fee: WITHDRAW_FEE_RATE,
-    }, '获取成功'))
 
     api.endpoint('common/getPayment', 'user', ({ fields, user }) => {
       const scene = fields.text('scene', '支付场景', { max: 20 }) || 'all'

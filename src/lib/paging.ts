@@ -49,4 +49,16 @@ export class Pager<T> {
       if (generation === this.generation) this.loading = false
     }
   }
+
+  /**
+   * Takes entries out after the server deleted them: the offset moves back by as many, so the
+   * next page starts right after the last entry still shown (nothing skipped, nothing twice).
+   */
+  remove(deleted: (entry: T) => boolean): number {
+    const kept = this.list.filter(entry => !deleted(entry))
+    const removed = this.list.length - kept.length
+    this.list = kept
+    this.start = Math.max(0, this.start - removed)
+    return removed
+  }
 }

@@ -1,0 +1,94 @@
+// Withdrawal to Alipay or WeChat. The balance, the minimum and the fee rate come from the
+// balance answer, and only from one with code 1: without them nothing can be checked, so the
+// screen refuses to send. Amounts are compared in cents. One request at a time; after a
+// success the screen stays busy until it has left.
+import { toCents } from '../../lib/money'
+import { Page } from '../../nav/Page'
+import { leaveLater } from './orderActions'
+
+export const METHOD = { alipay: 2, wechat: 1 } as const
+const LEAVE_MS = 500
+/** An amount of money: whole yuan with at most two decimals. */
+const AMOUNT = /^\d+(\.\d{1,2})?$/
+
+export default class TixianPage extends Page {
+  change_money = ''
+  money: string | number = ''
+  min: string | number = ''
+  rate: string | number = ''
+  acc_type: number = METHOD.alipay
+  account = ''
+  account_name = ''
+  is_click = false
+  /** The terms arrived with code 1; until then no amount can be checked. */
+  loaded = false
+  readonly methods = [
+    { acc_type: METHOD.alipay, name: '支付宝', icon: 'payicons/alipay.svg' },
+    { acc_type: METHOD.wechat, name: '微信', icon: 'payicons/wxpay.svg' },
+  ]
+
+  override onLoad() {
+    void this.getMoney()
+  }
+
+  async getMoney() {
+    let res
+    try { res = await this.api.post('user/getUserMoneyCount', {}) } catch { return }
+    const data = res.code === 1 ? res.data : null
+    if (!data || toCents(data.money) === null || toCents(data.withdraw) === null) return
+    this.money = data.money
+    this.min = data.withdraw
+    this.rate = data.withdraw_fee ?? ''
+    this.loaded = true
+  }
+
+  /** "最低提现金额…元，可提现金额 … 元", with the fee text when the rate is given. */
+  get termsText(): string {
+    let text = '最低提现金额' + this.min + '元，可提现金额 ' + this.money + ' 元'
+    const rate = this.rate
+    const given = typeof rate === 'number' ? rate !== 0 : rate !== ''
+    if (given) text += ',' + (Number(rate) === 0 ? '提现免手续费' : '提现手续比例' + rate + '%')
+    return text
+  }
+
+  allMoney() {
+    this.change_money = String(this.money)
+  }
+
+  choose(accType: number) {
+    if (accType === METHOD.alipay || accType === METHOD.wechat) this.acc_type = accType
+  }
+
+  iconOf(path: string) { return this.imageUrl(path) }
+
+  async submit() {
+    if (this.is_click) return
+    const amount = String(this.change_money ?? '').trim()
+    if (!amount) { this.msg('请输入提现金额'); return }
+    if (!this.loaded) {
+      this.msg('余额信息获取失败，请稍后再试')
+      void this.getMoney()
+      return
+    }
+    const cents = AMOUNT.test(amount) ? toCents(amount) : null
+    if (cents === null || cents <= 0) { this.msg('请输入正确的提现金额'); return }
+    if (cents < toCents(this.min)!) { this.msg('最小提现金额为' + this.min + '元'); return }
+    if (cents > toCents(this.money)!) { this.msg('可提现余额不足'); return }
+    if (!this.account) { this.msg('请输入收款账号'); return }
+    if (this.acc_type === METHOD.alipay && !this.account_name) { this.msg('请输入账户名称'); return }
+    this.is_click = true
+    let res
+    try {
+      res = await this.api.post('user/saveUserMoneyWithdraw', {
+        acc_type: this.acc_type, account: this.account, account_name: this.account_name, change_money: amount,
+      })
+    } catch {
+      this.is_click = false
+      return
+    }
+    this.msg(res.msg)
+    if (res.code !== 1) { this.is_click = false; return }
+    this.emit('changeMoney', { msg: '页面更新' })
+    leaveLater(this, LEAVE_MS)
+  }
+}
