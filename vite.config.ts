@@ -6,6 +6,6 @@ export default defineConfig({
   // Views use <script setup> only: leave the Options API and devtools hooks out of the build.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   base: './',
-  build: { outDir: 'dist', assetsInlineLimit: 4096, target: 'es2020' },
+  build: { outDir: 'dist', assetsInlineLimit: 4096, target: 'es2020', manifest: true },
   server: { port: 5173 },
 })

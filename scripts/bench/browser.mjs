@@ -1,0 +1,160 @@
+// Screen changes and long lists in Chromium (375×812): a tap timed in the page from the click
+// to the frame that shows the next screen's data, and pages of a long list appended while
+// long tasks are observed.
+import { chromium } from 'playwright-core'
+
+export const MOBILE_NETWORK = { latency: 150, downloadThroughput: 1.6 * 1024 * 1024 / 8, uploadThroughput: 750 * 1024 / 8 }
+const median = xs => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] }
+
+export function launch() {
+  return chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+async function phone(browser, { storage = {}, cpu = 4, network = MOBILE_NETWORK } = {}) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.addInitScript(entries => {
+    for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, JSON.stringify(v))
+  }, { uuid: '隐私协议以后不会再弹了', ...storage })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  if (network) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network })
+  }
+  return { context, page }
+}
+
+/**
+ * Clicks `tap` inside the open screen of `from` and answers the milliseconds until a frame in
+ * which `ready` (source of a function of the open screen of `to`) holds.
+ */
+async function timeTap(page, from, tap, to, ready, nth = 0) {
+  await page.locator(`section[data-route="${from}"] ${tap}`).nth(nth).waitFor()
+  return page.evaluate(async ({ from, tap, to, ready, nth }) => {
+    const screens = route => [...document.querySelectorAll(`section[data-route="${route}"]`)]
+    const target = screens(from).at(-1).querySelectorAll(tap)[nth]
+    const isReady = new Function('screen', `return (${ready})(screen)`)
+    const before = new Set(screens(to))
+    const t0 = performance.now()
+    target.click()
+    return new Promise((resolve, reject) => {
+      const limit = setTimeout(() => reject(new Error(`${to} not ready`)), 20000)
+      const check = () => {
+        const screen = screens(to).filter(s => !before.has(s)).at(-1)
+        if (screen && isReady(screen)) { clearTimeout(limit); resolve(performance.now() - t0) } else requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    })
+  }, { from, tap, to, ready, nth })
+}
+
+const DETAIL_READY = `s => s.querySelector('.detail__name')?.textContent.trim() && s.querySelector('.detail__price strong')?.textContent.trim()`
+const LIST_READY = `s => s.querySelector('.goods-tile__name')?.textContent.trim()`
+const CHECKOUT_READY = `s => s.querySelector('.order-line__name')?.textContent.trim() && /\\d/.test(s.querySelector('.order-bar strong')?.textContent ?? '')`
+
+async function settle(page) {
+  await page.waitForLoadState('networkidle')
+}
+
+/** Cold (first tap after the app loaded) and warm (after going back) times, `runs` times each. */
+export async function screenChanges(browser, base, userToken, runs = 3) {
+  const flows = {
+    'goods card → detail': { url: '#/pages/index/index', from: 'pages/index/index', tap: '.goods-tile', to: 'pages/goods/detail', ready: DETAIL_READY },
+    'category → goods list': { url: '#/pages/index/cate', from: 'pages/index/cate', tap: '.cate__tile', to: 'pages/goods/goods_list', ready: LIST_READY },
+    'cart → checkout': { url: '#/pages/index/car', from: 'pages/index/car', tap: '.car-bar__go', to: 'pages/goods/submit_order', ready: CHECKOUT_READY, signedIn: true, prepare: p => p.locator('section[data-route="pages/index/car"] .car-bar__all').click() },
+  }
+  const out = {}
+  for (const [name, f] of Object.entries(flows)) {
+    const cold = [], warm = []
+    try {
+    for (let r = 0; r < runs; r++) {
+      const { context, page } = await phone(browser, { storage: f.signedIn ? { USER_TOKEN: userToken } : {} })
+      try {
+        await page.goto(base + f.url)
+        await page.locator(`section[data-route="${f.from}"] ${f.tap}`).first().waitFor({ timeout: 60000 })
+        await settle(page)
+        if (f.prepare) await f.prepare(page)
+        cold.push(await timeTap(page, f.from, f.tap, f.to, f.ready, 0))
+        await settle(page)
+        await page.goBack()
+        await page.locator(`section[data-route="${f.to}"]`).waitFor({ state: 'detached' })
+        await settle(page)
+        warm.push(await timeTap(page, f.from, f.tap, f.to, f.ready, f.signedIn ? 0 : 1))
+      } finally {
+        await context.close()
+      }
+    }
+    } catch (error) {
+      out[name] = { error: String(error?.message ?? error).split('\n')[0] }
+      continue
+    }
+    out[name] = { cold: median(cold), warm: median(warm), samples: { cold, warm } }
+  }
+  return out
+}
+
+/**
+ * Scrolls `route`'s list to the bottom until `entries` tiles show; per appended page the time
+ * until its tiles are drawn and the longest task meanwhile, then the DOM size.
+ */
+export async function longList(browser, base, url, route, entries = 1000) {
+  const { context, page } = await phone(browser, { network: null })
+  try {
+    await page.goto(base + url)
+    await page.locator(`section[data-route="${route}"] .goods-tile`).first().waitFor({ timeout: 60000 })
+    await settle(page)
+    return await page.evaluate(async ({ route, entries }) => {
+      const screen = document.querySelector(`section[data-route="${route}"]`)
+      const tasks = []
+      new PerformanceObserver(list => { for (const e of list.getEntries()) tasks.push(e) }).observe({ type: 'longtask' })
+      const tiles = () => screen.querySelectorAll('.goods-tile').length
+      const appends = []
+      let maxTask = 0
+      const frames = []
+      let last = performance.now()
+      let watching = true
+      const frame = t => { frames.push(t - last); last = t; if (watching) requestAnimationFrame(frame) }
+      requestAnimationFrame(frame)
+      while (tiles() < entries) {
+        const had = tiles()
+        const t0 = performance.now()
+        screen.scrollTop = screen.scrollHeight
+        screen.dispatchEvent(new Event('scroll'))
+        const grew = await new Promise(resolve => {
+          const limit = setTimeout(() => resolve(false), 15000)
+          const check = () => { if (tiles() > had) { clearTimeout(limit); requestAnimationFrame(() => resolve(true)) } else requestAnimationFrame(check) }
+          check()
+        })
+        if (!grew) break
+        const t1 = performance.now()
+        appends.push(t1 - t0)
+        // Scroll up and down a little, as a shopper does, between pages.
+        for (let s = 0; s < 4; s++) {
+          screen.scrollTop -= 300
+          await new Promise(r => requestAnimationFrame(r))
+        }
+        for (const task of tasks) if (task.startTime >= t0) maxTask = Math.max(maxTask, task.duration)
+      }
+      watching = false
+      frames.sort((a, b) => a - b)
+      appends.sort((a, b) => a - b)
+      return {
+        entries: tiles(),
+        pages: appends.length,
+        appendP50: appends[Math.floor(appends.length / 2)] ?? NaN,
+        appendMax: appends.at(-1) ?? NaN,
+        maxLongTask: maxTask,
+        longTasks: tasks.length,
+        framesOver50: frames.filter(f => f > 50).length / Math.max(1, frames.length),
+        frameP95: frames[Math.floor(frames.length * 0.95)] ?? NaN,
+        domNodes: document.getElementsByTagName('*').length,
+      }
+    }, { route, entries })
+  } finally {
+    await context.close()
+  }
+}

@@ -1,0 +1,157 @@
+// `npm run bench`: builds the app, seeds a benchmark database (10,000 goods, 100,000 orders of
+// the demo shopper), serves both, then measures the build's bytes, Lighthouse on the home tab,
+// screen changes and long lists in Chromium and the server under load, and prints one table
+// with each figure beside its goal. A benchmark for people: the figures vary with the machine.
+//   BENCH_PORT (8190)  BENCH_RUNS (3)  BENCH_ONLY=sizes,lighthouse,screens,lists,server
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { launch, longList, screenChanges } from './browser.mjs'
+import { runLighthouse } from './lighthouse.mjs'
+import { load, post } from './load.mjs'
+import { seedBench } from './seed.mjs'
+import { BUDGET, measureSizes } from './sizes.mjs'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const PORT = Number(process.env.BENCH_PORT ?? 8190)
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'sizes,lighthouse,screens,lists,server').split(','))
+const BASE = `http://127.0.0.1:${PORT}/`
+const DEMO = { mobile: '13800138000', password: 'velumo123' }
+const env = file => Object.fromEntries(readFileSync(join(ROOT, '.env'), 'utf8').split(/\r?\n/).map(l => /^\s*(\w+)\s*=\s*(.*)$/.exec(l)).filter(Boolean).map(m => [m[1], m[2]]))
+
+const rows = []
+/** Runs one part of the benchmark; a failure is reported in the table and the rest goes on. */
+async function part(name, fn) {
+  try { await fn() } catch (error) {
+    console.error(`${name} failed:`, error)
+    rows.push({ group: name, figure: 'failed', value: String(error?.message ?? error).split('\n')[0].slice(0, 60), goal: '', pass: false })
+  }
+}
+const row = (group, figure, value, goal, unit = '', pass = undefined) => rows.push({ group, figure, value, goal, unit, pass })
+const fmt = (v, unit) => Number.isFinite(v) ? `${unit === 'KB' ? v.toFixed(1) : unit === '' ? (Number.isInteger(v) ? v : v.toFixed(3)) : v < 10 ? v.toFixed(2) : Math.round(v)}${unit ? ' ' + unit : ''}` : String(v)
+const atMost = (group, figure, v, goal, unit) => row(group, figure, fmt(v, unit), goal === undefined ? '' : `≤ ${goal} ${unit}`.trim(), unit, goal === undefined ? undefined : v <= goal)
+
+function startServer(dbPath) {
+  const child = spawn('npx', ['tsx', 'server/start.ts'], {
+    cwd: ROOT, env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DB_PATH: dbPath, UPLOAD_DIR: join(dbPath, '..', 'uploads'), SERVER_LOG: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'], detached: true,
+  })
+  return new Promise((resolveUp, reject) => {
+    child.on('exit', code => reject(new Error(`server exited (${code})`)))
+    child.stdout.on('data', d => { if (String(d).includes('development mall server')) resolveUp(child) })
+  })
+}
+const stopServer = child => new Promise(r => { child.removeAllListeners('exit'); child.on('exit', r); process.kill(-child.pid, 'SIGTERM') })
+
+console.log('== build ==')
+if (spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' }).status !== 0) process.exit(1)
+
+if (ONLY.has('sizes')) {
+  const s = measureSizes(join(ROOT, 'dist'))
+  atMost('bytes', 'home tab initial JS (gzip)', s.jsKb, BUDGET.jsKb, 'KB')
+  atMost('bytes', 'home tab initial CSS (gzip)', s.cssKb, BUDGET.cssKb, 'KB')
+  for (const c of s.largest) atMost('bytes', `chunk ${c.file}`, c.kb, undefined, 'KB')
+}
+
+const work = mkdtempSync(join(tmpdir(), 'velumo-bench-'))
+const dbPath = join(work, 'mall.db')
+let server
+try {
+  console.log('== seed ==')
+  await stopServer(await startServer(dbPath))
+  const t0 = performance.now()
+  await seedBench(dbPath, { goods: 10_000, orders: 100_000, mobile: DEMO.mobile })
+  console.log(`seeded in ${Math.round(performance.now() - t0)} ms`)
+  server = await startServer(dbPath)
+
+  const { VITE_APPID: appid, VITE_APP_SECRET: secret } = env()
+  const access = (await post(BASE, 'toKen/permissions', { appid, app_secret: secret })).data.token
+  const login = await post(BASE, 'user/loginByPwd', DEMO, { TOKEN: access })
+  const userToken = login.data.userinfo.user_token
+  const headers = { TOKEN: access }
+  const userHeaders = { TOKEN: access, 'USER-TOKEN': userToken }
+
+  if (ONLY.has('lighthouse')) await part('lighthouse', async () => {
+    console.log('== lighthouse ==')
+    const lh = await runLighthouse(BASE + '#/pages/index/index', RUNS)
+    row('lighthouse', `performance (median of ${RUNS})`, String(lh.score), '≥ 99', '', lh.score >= 99)
+    atMost('lighthouse', 'first contentful paint', lh.fcp, 1000, 'ms')
+    atMost('lighthouse', 'largest contentful paint', lh.lcp, 1600, 'ms')
+    atMost('lighthouse', 'total blocking time', lh.tbt, 30, 'ms')
+    row('lighthouse', 'cumulative layout shift', lh.cls.toFixed(3), '= 0', '', lh.cls === 0)
+    row('lighthouse', 'requests (scripts/styles/pictures/API)', `${lh.requests} (${lh.scripts} ${lh.scriptKb.toFixed(1)} KB / ${lh.styles} ${lh.styleKb.toFixed(1)} KB / ${lh.images} / ${lh.api})`, '')
+  })
+
+  if (ONLY.has('screens') || ONLY.has('lists')) {
+    const browser = await launch()
+    try {
+      if (ONLY.has('screens')) await part('screens', async () => {
+        console.log('== screen changes ==')
+        // One line in the cart to check out.
+        const goods = (await post(BASE, 'common/getRecommendGoodsList', { start: 0, page_size: 20, sort_type: 'is_recommend' }, headers)).data.list
+        for (const g of goods) {
+          const detail = (await post(BASE, 'goods/getGoodsDetails', { id: g.goods_id }, headers)).data.list
+          const attrs = (detail.goods_attr?.guige ?? []).map(gr => gr.values[0].id).join(',')
+          const added = await post(BASE, 'goods/saveCartGoodsAdd', { goods_id: g.goods_id, goods_number: 1, buy_type: 1, attrs }, userHeaders)
+          if (added.code === 1) break
+        }
+        const sc = await screenChanges(browser, BASE, userToken, RUNS)
+        for (const [name, r] of Object.entries(sc)) {
+          if (r.error) { row('screens', `${name}: failed`, r.error.slice(0, 60), '', '', false); continue }
+          atMost('screens', `${name} (cold)`, r.cold, 300, 'ms')
+          atMost('screens', `${name} (warm)`, r.warm, 300, 'ms')
+        }
+      })
+      if (ONLY.has('lists')) await part('lists', async () => {
+        console.log('== long lists ==')
+        const lists = {
+          'home recommended': ['#/pages/index/index', 'pages/index/index'],
+          'goods list (category)': ['#/pages/goods/goods_list?cat_id=1', 'pages/goods/goods_list'],
+        }
+        for (const [name, [url, route]] of Object.entries(lists)) await part('lists', async () => {
+          const r = await longList(browser, BASE, url, route, 1000)
+          row('lists', `${name}: entries / pages appended`, `${r.entries} / ${r.pages}`, '1000')
+          atMost('lists', `${name}: longest task while appending`, r.maxLongTask, 50, 'ms')
+          atMost('lists', `${name}: append p50`, r.appendP50, undefined, 'ms')
+          atMost('lists', `${name}: frames over 50 ms`, r.framesOver50 * 100, undefined, '%')
+          atMost('lists', `${name}: DOM nodes at the end`, r.domNodes, undefined, '')
+        })
+      })
+    } finally {
+      await browser.close()
+    }
+  }
+
+  if (ONLY.has('server')) await part('server', async () => {
+    console.log('== server load ==')
+    const cats = (await post(BASE, 'goods_category/getCategoryList', { cat_id: 0, type: 2 }, headers)).data.map(c => c.cat_id)
+    const sorts = [{}, { sort_order: 'sold_number', sort_desc: 'desc' }, { sort_order: 'goods_price', sort_desc: 'asc' }, { sort_order: 'addtime', sort_desc: 'desc' }]
+    const words = ['水果', '坚果', '礼盒', '牛奶', '巧克力', '护肤', '玩具', '调味品']
+    const cases = {
+      'goods list': ['goods/getGoodsList', i => ({ cat_id: cats[i % cats.length], start: (i % 5) * 10, page_size: 10, ...sorts[i % sorts.length] }), headers],
+      'search': ['goods/searchKeyWords', i => ({ keywords: words[i % words.length], start: (i % 3) * 10, page_size: 10 }), headers],
+      'order list': ['order/getOrderList', i => ({ status: i % 5, start: (i % 3) * 10, amount: 10 }), userHeaders],
+    }
+    for (const [name, [path, next, h]] of Object.entries(cases)) {
+      await load(BASE, path, next, h, 4, 0.5)
+      for (const clients of [1, 16, 64]) {
+        const r = await load(BASE, path, next, h, clients, 3)
+        const goal = clients === 16
+        atMost('server', `${name} @${clients} p50`, r.p50, goal ? 5 : undefined, 'ms')
+        atMost('server', `${name} @${clients} p99`, r.p99, goal ? 20 : undefined, 'ms')
+        row('server', `${name} @${clients} throughput`, `${Math.round(r.rps)} req/s${r.errors ? `, ${r.errors} errors` : ''}`, '')
+      }
+    }
+  })
+} finally {
+  if (server) await stopServer(server)
+  rmSync(work, { recursive: true, force: true })
+}
+
+const w = [10, 52, 34, 12]
+const line = cells => cells.map((c, i) => String(c).padEnd(w[i])).join(' ')
+console.log('\n' + line(['group', 'figure', 'measured', 'goal']) + ' met')
+console.log('-'.repeat(116))
+for (const r of rows) console.log(line([r.group, r.figure, r.value, r.goal]) + ' ' + (r.pass === undefined ? '' : r.pass ? 'yes' : 'NO'))
