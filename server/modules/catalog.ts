@@ -1,6 +1,6 @@
 // The shop's catalogue: two category trees, shops, goods with pictures, specification groups
 // with a price and stock for every combination of values.
-import type { Database } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
 import type { ServerModule } from '../module'
 import { toText } from '../lib/money'
 
@@ -21,6 +21,43 @@ export function goodsListRow(g: GoodsDbRow) {
     sale_number: g.sale_number,
     goods_introduce: g.goods_introduce,
   }
+}
+
+/** Appended (twice) to each text in the search index; see `goods_search`. */
+export const SEARCH_MARK = '\u0001'
+
+const counts = new WeakMap<Database, { stamp: string; byQuery: Map<string, number> }>()
+const statements = new WeakMap<Database, Map<string, Statement>>()
+
+/** A prepared statement kept for reuse: list queries come in a few shapes, asked many times. */
+export function prepared(db: Database, sql: string): Statement {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, byText = new Map())
+  let statement = byText.get(sql)
+  if (!statement) {
+    if (byText.size >= 500) byText.clear()
+    byText.set(sql, statement = db.prepare(sql))
+  }
+  return statement
+}
+
+/**
+ * `SELECT COUNT(*) AS n …` remembered until the database next changes: any write on this
+ * connection moves total_changes(), a write from another connection moves data_version.
+ * Lists ask the same few counts again and again while the data stays as it is.
+ */
+export function countOf(db: Database, sql: string, params: unknown[]): number {
+  const stamp = `${prepared(db, 'SELECT total_changes()').pluck().get()}:${db.pragma('data_version', { simple: true })}`
+  let memo = counts.get(db)
+  if (!memo || memo.stamp !== stamp) counts.set(db, memo = { stamp, byQuery: new Map() })
+  const key = sql + '\u0000' + JSON.stringify(params)
+  let n = memo.byQuery.get(key)
+  if (n === undefined) {
+    n = (prepared(db, sql).get(...params) as { n: number }).n
+    if (memo.byQuery.size >= 1000) memo.byQuery.clear()
+    memo.byQuery.set(key, n)
+  }
+  return n
 }
 
 /** The key of one combination of specification values: the value ids in group order. */
@@ -115,6 +152,41 @@ export const catalogModule: ServerModule = {
       stock INTEGER NOT NULL CHECK (stock >= 0),
       PRIMARY KEY (goods_id, attr)
     );
+    -- Every list filters on status and sorts by one key, the id breaking ties: one index per
+    -- sort (and direction), so a page is read in order and stops after its rows.
+    CREATE INDEX IF NOT EXISTS goods_by_recommend ON goods (status, is_recommend DESC, id);
+    CREATE INDEX IF NOT EXISTS goods_by_created ON goods (status, created_at, id);
+    CREATE INDEX IF NOT EXISTS goods_by_created_desc ON goods (status, created_at DESC, id);
+    CREATE INDEX IF NOT EXISTS goods_by_sold ON goods (status, sale_number, id);
+    CREATE INDEX IF NOT EXISTS goods_by_sold_desc ON goods (status, sale_number DESC, id);
+    CREATE INDEX IF NOT EXISTS goods_by_price ON goods (status, price_cents, id);
+    CREATE INDEX IF NOT EXISTS goods_by_price_desc ON goods (status, price_cents DESC, id);
+    -- The home sections: one flag, newest first.
+    CREATE INDEX IF NOT EXISTS goods_new ON goods (status, is_new, created_at DESC, id);
+    CREATE INDEX IF NOT EXISTS goods_recommended ON goods (status, is_recommend, created_at DESC, id);
+    CREATE INDEX IF NOT EXISTS goods_hot ON goods (status, is_hot, created_at DESC, id);
+    CREATE INDEX IF NOT EXISTS goods_cat ON goods (cat_id, status);
+    CREATE INDEX IF NOT EXISTS goods_cat_alt ON goods (cat_id_alt, status);
+    CREATE INDEX IF NOT EXISTS categories_parent ON categories (parent_id, tree, sort, id);
+    -- Substring search over names and introductions: trigrams of each text with two marks
+    -- appended (so a one- or two-character word is the start of a trigram), kept in step by triggers.
+    CREATE VIRTUAL TABLE IF NOT EXISTS goods_search USING fts5(goods_name, goods_introduce, content='', contentless_delete=1, tokenize='trigram');
+    CREATE VIRTUAL TABLE IF NOT EXISTS goods_search_terms USING fts5vocab(goods_search, 'row');
+    CREATE TRIGGER IF NOT EXISTS goods_search_insert AFTER INSERT ON goods BEGIN
+      INSERT INTO goods_search (rowid, goods_name, goods_introduce) VALUES (new.id, new.goods_name || char(1, 1), new.goods_introduce || char(1, 1));
+    END;
+    CREATE TRIGGER IF NOT EXISTS goods_search_delete AFTER DELETE ON goods BEGIN
+      DELETE FROM goods_search WHERE rowid = old.id;
+    END;
+    CREATE TRIGGER IF NOT EXISTS goods_search_update AFTER UPDATE OF goods_name, goods_introduce ON goods BEGIN
+      DELETE FROM goods_search WHERE rowid = old.id;
+      INSERT INTO goods_search (rowid, goods_name, goods_introduce) VALUES (new.id, new.goods_name || char(1, 1), new.goods_introduce || char(1, 1));
+    END;
+    -- A database made before the search index existed fills it once.
+    CREATE TABLE IF NOT EXISTS goods_search_built (built INTEGER NOT NULL);
+    INSERT INTO goods_search (rowid, goods_name, goods_introduce)
+      SELECT id, goods_name || char(1, 1), goods_introduce || char(1, 1) FROM goods WHERE NOT EXISTS (SELECT 1 FROM goods_search_built);
+    INSERT INTO goods_search_built (built) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM goods_search_built);
     -- Cart lines of signed-in shoppers; buy_type 2 lines are made for an immediate purchase.
     CREATE TABLE IF NOT EXISTS cart_lines (
       id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -7,7 +7,7 @@ import type { ServerModule } from '../module'
 import { ok, fail, refuse } from '../lib/envelope'
 import type { Fields } from '../lib/fields'
 import { toText } from '../lib/money'
-import { goodsListRow, skuKey, type GoodsDbRow } from './catalog'
+import { countOf, goodsListRow, prepared, SEARCH_MARK, skuKey, type GoodsDbRow } from './catalog'
 import { reviewsModule } from './reviews'
 import { shareLandingModule } from './shareLanding'
 
@@ -33,14 +33,50 @@ function likeTerm(term: string): string {
   return '%' + term.replace(/[\\%_]/g, c => '\\' + c) + '%'
 }
 
-/** A keyword filter over goods names: every blank-separated word must occur. */
-function keywordFilter(keywords: string): { sql: string; params: string[] } {
+/** Most trigrams a short word may stand for before the search falls back to the plain test. */
+const SHORT_TERM_TRIGRAMS = 64
+
+/**
+ * The trigram index query that finds every goods holding `term` (and maybe a few more: the
+ * index folds case). A word of three or more characters is a phrase of its trigrams; a shorter
+ * one is any trigram that starts with it (each text carries two marks at its end, so every
+ * occurrence starts some trigram). Null: the index cannot narrow this word.
+ */
+function trigramQuery(db: Database, term: string): string | null {
+  const quote = (t: string) => '"' + t.replace(/"/g, '""') + '"'
+  if (term.includes(SEARCH_MARK)) return null
+  if ([...term].length >= 3) return quote(term)
+  // The index keeps words folded to lower case; look up only words whose folding is plain.
+  if (!/^[\x00-\x7f]*$/.test(term) && term.toLowerCase() !== term.toUpperCase()) return null
+  const folded = term.toLowerCase()
+  const trigrams = (prepared(db, 'SELECT term FROM goods_search_terms WHERE term >= ? AND term < ? LIMIT ?')
+    .pluck().all(folded, folded + '\u{10ffff}', SHORT_TERM_TRIGRAMS + 1) as string[])
+  if (trigrams.length > SHORT_TERM_TRIGRAMS) return null
+  // "" when no trigram starts with it: no goods holds it.
+  return trigrams.map(quote).join(' OR ')
+}
+
+/**
+ * A keyword filter over goods names and introductions: every blank-separated word must occur.
+ * The trigram index narrows the rows; the LIKE test decides, so results stay exactly as a
+ * plain substring test gives them.
+ */
+function keywordFilter(db: Database, keywords: string): { sql: string; params: string[] } {
   const terms = keywords.trim().split(/\s+/).filter(Boolean).slice(0, 5)
   if (!terms.length) return { sql: '', params: [] }
-  return {
-    sql: terms.map(() => " AND (g.goods_name LIKE ? ESCAPE '\\' OR g.goods_introduce LIKE ? ESCAPE '\\')").join(''),
-    params: terms.flatMap(t => [likeTerm(t), likeTerm(t)]),
+  const sql: string[] = []
+  const params: string[] = []
+  for (const term of terms) {
+    const query = trigramQuery(db, term)
+    if (query === '') sql.push(' AND 0')
+    else if (query) {
+      sql.push(' AND g.id IN (SELECT rowid FROM goods_search WHERE goods_search MATCH ?)')
+      params.push(query)
+    }
+    sql.push(" AND (g.goods_name LIKE ? ESCAPE '\\' OR g.goods_introduce LIKE ? ESCAPE '\\')")
+    params.push(likeTerm(term), likeTerm(term))
   }
+  return { sql: sql.join(''), params }
 }
 
 function orderBy(fields: Fields): string {
@@ -53,8 +89,9 @@ function orderBy(fields: Fields): string {
 }
 
 function goodsPage(db: Database, where: string, params: unknown[], order: string, start: number, size: number) {
-  const count = (db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE g.status = 1 ${where}`).get(...params) as { n: number }).n
-  const rows = db.prepare(`SELECT g.* FROM goods g WHERE g.status = 1 ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, size, start) as GoodsDbRow[]
+  // Filtered counts go by the category or search index (the "+" keeps the status index out).
+  const count = countOf(db, `SELECT COUNT(*) AS n FROM goods g WHERE ${where ? '+' : ''}g.status = 1 ${where}`, params)
+  const rows = prepared(db, `SELECT g.* FROM goods g WHERE g.status = 1 ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, size, start) as GoodsDbRow[]
   return { count, list: rows.map(goodsListRow) }
 }
 
@@ -149,11 +186,12 @@ const goodsReads: ServerModule = {
       const { start, size } = fields.paging()
       const catId = fields.int('cat_id', '分类', { min: 0, fallback: 0 })
       const order = orderBy(fields)
-      const keywords = keywordFilter(fields.raw.keywords ?? '')
+      const keywords = keywordFilter(db, fields.raw.keywords ?? '')
       // A category holds the goods filed under it or under one of its children, in either tree.
-      const where = (catId ? ` AND (g.cat_id IN (SELECT id FROM categories WHERE id = ? OR parent_id = ?)
-        OR g.cat_id_alt IN (SELECT id FROM categories WHERE id = ? OR parent_id = ?))` : '') + keywords.sql
-      const params = [...(catId ? [catId, catId, catId, catId] : []), ...keywords.params]
+      const cats = catId ? (prepared(db, 'SELECT id FROM categories WHERE id = ? UNION SELECT id FROM categories WHERE parent_id = ?').all(catId, catId) as { id: number }[]).map(c => c.id) : []
+      const marks = cats.map(() => '?').join(',')
+      const where = (catId ? (cats.length ? ` AND (g.cat_id IN (${marks}) OR g.cat_id_alt IN (${marks}))` : ' AND 0') : '') + keywords.sql
+      const params = [...cats, ...cats, ...keywords.params]
       return pageAnswer(goodsPage(db, where, params, order, start, size), start)
     })
 
@@ -169,7 +207,7 @@ const goodsReads: ServerModule = {
         db.prepare(`INSERT INTO search_history (user_id, keyword, searched_at) VALUES (?, ?, ?)
           ON CONFLICT (user_id, keyword) DO UPDATE SET searched_at = excluded.searched_at`).run(user.id, keyword, Math.max(Date.now(), last + 1))
       }
-      const filter = keywordFilter(keyword)
+      const filter = keywordFilter(db, keyword)
       return pageAnswer(goodsPage(db, filter.sql, filter.params, 'g.sale_number DESC, g.id ASC', start, size), start)
     })
 

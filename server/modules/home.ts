@@ -4,7 +4,7 @@
 import type { Database } from 'better-sqlite3'
 import { fail, ok, refuse } from '../lib/envelope'
 import type { ServerModule } from '../module'
-import { goodsListRow, type GoodsDbRow } from './catalog'
+import { countOf, goodsListRow, prepared, type GoodsDbRow } from './catalog'
 
 export const BANNER_POSITIONS = ['index', 'guide'] as const
 
@@ -150,9 +150,9 @@ export const homeModule: ServerModule = {
       const flag = Object.prototype.hasOwnProperty.call(SORT_FLAGS, sortType) ? SORT_FLAGS[sortType] : undefined
       if (!flag) refuse('排序方式不正确')
       const { start, size } = fields.paging()
-      const count = (db.prepare(`SELECT COUNT(*) AS n FROM goods WHERE status = 1 AND ${flag} = 1`).get() as { n: number }).n
+      const count = countOf(db, `SELECT COUNT(*) AS n FROM goods WHERE status = 1 AND ${flag} = 1`, [])
       if (count === 0 && start === 0) return fail('暂无数据', 0, { data: { list: [], count: 0 } })
-      const rows = db.prepare(`SELECT * FROM goods WHERE status = 1 AND ${flag} = 1 ORDER BY created_at DESC, id ASC LIMIT ? OFFSET ?`).all(size, start) as GoodsDbRow[]
+      const rows = prepared(db, `SELECT * FROM goods WHERE status = 1 AND ${flag} = 1 ORDER BY created_at DESC, id ASC LIMIT ? OFFSET ?`).all(size, start) as GoodsDbRow[]
       return ok({ list: rows.map(goodsListRow), count }, '获取成功')
     })
 

@@ -12,6 +12,7 @@ import type { ServerModule } from '../module'
 import type { ServerSettings } from '../settings'
 import type { UserRow } from './auth'
 import { ORDER_STATUS, PAY_WITHIN_S, type OrderRow } from './orders'
+import { countOf, prepared } from './catalog'
 
 export const REFUND_TEXT_MAX = 240
 export const REVIEW_TEXT_MAX = 240
@@ -264,10 +265,15 @@ export const orderActionsModule: ServerModule = {
       const keywords = fields.text('keywords', '关键词', { max: 50 })
       expireUnpaid(db, user!.id)
       const { where, params } = filterSql(code)
+      const states = params.length ? ` AND o.status IN (${params.map(() => '?').join(',')})` : ''
       const search = keywords ? ` AND (o.order_sn LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.goods_name LIKE ? ESCAPE '\\'))` : ''
       const searchParams = keywords ? [likeText(keywords), likeText(keywords)] : []
-      const count = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}${search}`).get(user!.id, ...params, ...searchParams) as { n: number }).n
-      const rows = db.prepare(`SELECT o.* FROM orders o WHERE ${where}${search} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
+      // Without a keyword: the shopper's orders in these states by the index, less the few removed.
+      const count = keywords
+        ? countOf(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${where}${search}`, [user!.id, ...params, ...searchParams])
+        : countOf(db, `SELECT (SELECT COUNT(*) FROM orders o WHERE o.user_id = ?${states})
+            - (SELECT COUNT(*) FROM order_removals r JOIN orders o ON o.id = r.order_id WHERE o.user_id = ?${states}) AS n`, [user!.id, ...params, user!.id, ...params])
+      const rows = prepared(db, `SELECT o.* FROM orders o WHERE ${where}${search} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
         .all(user!.id, ...params, ...searchParams, size, start) as OrderRow[]
       // No order at all for this filter: refused, so the list shows its empty block.
       if (count === 0 && start === 0) return fail('暂无相关数据', 0, { data: { order_list: [], count: 0 } })

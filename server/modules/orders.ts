@@ -139,6 +139,8 @@ export const ordersModule: ServerModule = {
       pay_time INTEGER
     );
     CREATE INDEX IF NOT EXISTS orders_user ON orders (user_id, id);
+    -- The list by state, newest first (and the unpaid ones due to expire): read in order.
+    CREATE INDEX IF NOT EXISTS orders_user_status ON orders (user_id, status, id);
     CREATE TABLE IF NOT EXISTS order_lines (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       order_id INTEGER NOT NULL REFERENCES orders(id),
