@@ -156,10 +156,16 @@ describe('orders journey in Chromium', () => {
     const paidList = answerOf(page, 'order/getOrderList', f => f.get('status') === '2')
     await list.getByRole('button', { name: '待发货' }).click()
     await json(paidList)
+    const refundLoaded = answerOf(page, 'order/getOrderDetails')
     await card(list, second.order_sn).getByRole('button', { name: '申请退款' }).click()
     await page.waitForURL(new RegExp(`#/pages/goods/shouhou\\?orderid=${second.order_id}$`))
     const refund = onScreen(page, 'pages/goods/shouhou')
     await refund.getByText('退款金额').waitFor()
+    // The headline is what can be refunded, with the design's "最多" line below it.
+    const amounts = (await json(refundLoaded)).data
+    const amountBox = refund.getByRole('region', { name: '退款金额' })
+    await expect.poll(() => amountBox.locator('.sh-amount__value').innerText()).toBe('¥' + amounts.order_amount)
+    expect(await amountBox.innerText()).toContain(`最多${amounts.order_amount}元`)
     await refund.getByRole('textbox', { name: '退款说明' }).fill('买错规格了，还没拆封')
     await choosePicture(page, refund, 'proof.png')
     const requested = answerOf(page, 'order/saveOrderRefund')

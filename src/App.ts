@@ -62,12 +62,20 @@ export function createApp(options: CreateAppOptions) {
   }
 
   function installNetworkMonitor() {
+    // One loss opens one offline screen: a second report of no network (the browser tells
+    // it through more than one event) while it is already gone changes nothing.
+    let offline = false
     platform.network.onChange(type => {
       if (type === 'unknown' || type === 'none') {
+        if (offline) return
+        offline = true
         toast(NETWORK_TOASTS.lost)
-        void nav.open(NETWORK_TOASTS.offlineRoute)
+        if (nav.current?.route !== NETWORK_TOASTS.offlineRoute) void nav.open(NETWORK_TOASTS.offlineRoute)
       } else {
         toast('当前使用:' + type + '网络')
+        const regained = offline
+        offline = false
+        if (regained) nav.notifyAll('onReconnect')
       }
     })
   }

@@ -50,3 +50,29 @@ export async function mall(path: string, fields: Record<string, string | number>
   })
   return res.json()
 }
+
+const isoToday = () => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}` }
+
+/** A cart line of one piece of goods `goodsId` (its first specification) for the signed-in shopper. */
+export async function cartLine(userToken: string, goodsId: number, buyType: 1 | 2 = 2): Promise<number> {
+  const detail = (await mall('goods/getGoodsDetails', { id: goodsId }, userToken)).data.list
+  const groups = (detail.goods_attr?.guige ?? []) as { values: { id: number }[] }[]
+  const attrs = groups.map(g => g.values[0].id).join(',')
+  const cart = await mall('goods/saveCartGoodsAdd', { goods_id: goodsId, goods_number: 1, buy_type: buyType, attrs }, userToken)
+  expect(cart.code).toBe(1)
+  return cart.data.cart_id
+}
+
+/** Places an unpaid order of the cart line `cartId`, adding an address first when the shopper has none. */
+export async function orderOf(userToken: string, cartId: number) {
+  let addressId = (await mall('user/addressList', {}, userToken)).data?.address_list?.[0]?.id
+  if (!addressId) {
+    const added = await mall('user/addAddress', { link_man: '王小明', link_phone: '13912345678', province: '440000', city: '440300', area: '440305', address_info: '科技南路88号', is_default: 1, postal_code: '1' }, userToken)
+    addressId = added.data.address_id
+  }
+  const placed = await mall('goods/saveOrderAdd', {
+    address_id: addressId, coupons_id: '', is_use_score: 0, note: '', shipping_day: isoToday(), shipping_time: '上午', self_raising: '', cart_id: cartId,
+  }, userToken)
+  expect(placed.code).toBe(1)
+  return placed.data as { order_id: number; order_sn: string; log_id: number; order_amount?: string }
+}

@@ -21,6 +21,9 @@ export interface StackEntry {
   page: Page
 }
 
+/** The tab a screen with nothing below it goes back to. */
+export const HOME_TAB = 'pages/index/index'
+
 export type NavEvent = { kind: 'open' | 'replace' | 'switchTab' | 'back' | 'restart'; depth: number }
 
 export class Navigator {
@@ -98,6 +101,17 @@ export class Navigator {
     })
   }
 
+  /** Back one screen; a screen with nothing below it (reopened by its web address) goes to the home tab. */
+  backOrHome(): Promise<boolean> {
+    return this.stack.length > 1 ? this.back(1) : this.switchTab(HOME_TAB)
+  }
+
+  /** Whether the top screen is a tab screen. */
+  get onTab(): boolean {
+    const top = this.current
+    return !!top && this.tabs.get(top.route) === top
+  }
+
   restart(url: string, query?: Fields): Promise<boolean> {
     return this.run('restart', url, query, async target => {
       const entry = await this.create(target.route, target.query)
@@ -172,6 +186,16 @@ export class Navigator {
       }
     } catch (error) {
       console.error(`[${page.route}] ${name}`, error)
+    }
+  }
+
+  /** Runs onReconnect on every open screen, bottom to top (called by the network monitor). */
+  notifyAll(name: 'onReconnect'): void {
+    for (const entry of [...this.stack]) {
+      try {
+        const result = (entry.page[name] as () => unknown).call(entry.page)
+        if (result && typeof (result as Promise<void>).then === 'function') this.activity.track((result as Promise<void>).catch(e => console.error(e)))
+      } catch (error) { console.error(`[${entry.route}] ${name}`, error) }
     }
   }
 

@@ -61,6 +61,8 @@ export class Page {
   onPullDownRefresh(): void | Promise<void> {}
   onReachBottom(): void | Promise<void> {}
   onPageScroll(_event: { scrollTop: number }): void {}
+  /** The network is back after a loss: a screen reloads here what failed meanwhile. */
+  onReconnect(): void | Promise<void> {}
 
   // Global methods
   /** The toast of every screen: text only, 1500 ms, no mask; nothing for an empty text. */

@@ -71,8 +71,9 @@ describe('launch', () => {
 })
 
 describe('network-status monitor', () => {
-  it('toasts every change and opens one more offline screen on each loss', async () => {
+  it('toasts every change; one loss (however often told) opens one offline screen, never two on top of each other', async () => {
     const { app, platform } = await launched({}, s => s.on('user/is_check_login', { code: 1, data: 0 }))
+    const networkToasts = () => platform.toasts.map(t => t.title).filter(t => t === '网络异常' || t.startsWith('当前使用'))
     platform.setNetwork('none')
     await app.settled()
     platform.setNetwork('unknown')
@@ -80,8 +81,19 @@ describe('network-status monitor', () => {
     platform.setNetwork('wifi')
     platform.setNetwork('4g')
     await app.settled()
-    const networkToasts = platform.toasts.map(t => t.title).filter(t => t === '网络异常' || t.startsWith('当前使用'))
-    expect(networkToasts).toEqual(['网络异常', '网络异常', '当前使用:wifi网络', '当前使用:4g网络'])
-    expect(app.nav.stack.map(e => e.route)).toEqual(['pages/index/index', 'pages/public/noNet', 'pages/public/noNet'])
+    expect(networkToasts()).toEqual(['网络异常', '当前使用:wifi网络', '当前使用:4g网络'])
+    expect(app.nav.stack.map(e => e.route)).toEqual(['pages/index/index', 'pages/public/noNet'])
+
+    // A new loss while the offline screen is still up toasts, and adds no second one.
+    platform.setNetwork('none')
+    await app.settled()
+    expect(app.nav.stack.map(e => e.route)).toEqual(['pages/index/index', 'pages/public/noNet'])
+    // Once it is left, the next loss opens it again.
+    platform.setNetwork('wifi')
+    await app.nav.back(1)
+    platform.setNetwork('none')
+    await app.settled()
+    expect(networkToasts()).toEqual(['网络异常', '当前使用:wifi网络', '当前使用:4g网络', '网络异常', '当前使用:wifi网络', '网络异常'])
+    expect(app.nav.stack.map(e => e.route)).toEqual(['pages/index/index', 'pages/public/noNet'])
   })
 })

@@ -13,6 +13,8 @@ const entry = (id: number, is_default = 0) => ({ id, name: `联系人${id}`, mob
 async function openList(list = [entry(1, 1), entry(2), entry(3)]) {
   t = await purchaseApp()
   t.server.on('user/addressList', { code: 1, data: { address_list: list } })
+  // The checkout below loads as it would (its refusal would toast over these screens' own messages).
+  t.server.on('goods/orderChecked', { code: 1, data: { goods: [], total: {} } })
   await t.app.nav.open('pages/goods/submit_order', { cart_id: '1' })
   await t.app.nav.open('pages/user/address')
   await t.app.settled()

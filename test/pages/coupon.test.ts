@@ -13,6 +13,8 @@ const held = (ticket_id: number, ticket_price: string, target_type = 0) =>
 async function openChooser(answer: unknown = { code: 1, data: { coupons_list: [held(31, '10.00'), held(32, '20.00', 2)] } }) {
   t = await purchaseApp()
   t.server.on('user/getCouponsList', answer as Record<string, unknown>)
+  // The checkout below loads as it would (its refusal would toast over these screens' own messages).
+  t.server.on('goods/orderChecked', { code: 1, data: { goods: [], total: {} } })
   await t.app.nav.open('pages/goods/submit_order', { cart_id: '12,15' })
   await t.app.nav.open('pages/goods/coupon', { goods_id_list: '101,102', cat_id_list: '7,8', cartid_list: '12,15' })
   await t.app.settled()

@@ -25,11 +25,12 @@ describe('offline screen', () => {
     expect(platform.toasts.map(t => t.title)).toEqual(['网络未连接，请检查网络设置'])
   })
 
-  it('with the network back it returns to the screen below, past every offline screen stacked up', async () => {
+  it('opens one offline screen per loss, and with the network back returns to the screen below it', async () => {
     const { app, platform, offline } = await offlineOnHome()
+    // The same loss told again (the browser reports it through more than one event).
     platform.setNetwork('unknown')
     await app.settled()
-    expect(routes(app)).toEqual(['pages/index/index', 'pages/goods/detail', 'pages/public/noNet', 'pages/public/noNet'])
+    expect(routes(app)).toEqual(['pages/index/index', 'pages/goods/detail', 'pages/public/noNet'])
     platform.setNetwork('wifi')
     await app.settled()
     await offline().check_net()

@@ -122,16 +122,21 @@ describe('order detail: display rules', () => {
     expect([paid.page.showPayInfo, paid.page.paywayText]).toEqual([true, '余额支付'])
   })
 
-  it('"复制" copies the order number and the tracking number; the latter only when there is one', async () => {
+  it('"复制" copies the order number and the tracking number (the latter only when there is one), each with a sign', async () => {
     const h = await openDetail(detail({ status: '待收货', express_sn: 'SF1234567' }))
-    h.page.copy(h.page.detail.order_sn)
-    await h.app.settled()
+    await h.page.copy(h.page.detail.order_sn)
     expect(h.platform.copied).toEqual(['2024050112345'])
     expect(h.page.canCopyExpress).toBe(true)
-    h.page.copy(h.page.detail.express_sn)
-    await h.app.settled()
+    await h.page.copy(h.page.detail.express_sn)
     expect(h.platform.copied).toEqual(['2024050112345', 'SF1234567'])
-    expect(h.platform.toasts).toEqual([])
+    expect(h.platform.toasts.map(t => t.title)).toEqual(['复制成功', '复制成功'])
+  })
+
+  it('a copy the clipboard refuses says so', async () => {
+    const h = await openDetail(detail({ status: '待收货' }))
+    h.platform.clipboard.set = () => Promise.reject(new Error('denied'))
+    await h.page.copy(h.page.detail.order_sn)
+    expect(h.platform.toasts.map(t => t.title)).toEqual(['复制失败'])
   })
 
   it.each([

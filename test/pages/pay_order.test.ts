@@ -127,10 +127,12 @@ describe('payment screen', () => {
       expect([page.payFlag, page.padValue, page.loading, toastTitles(t.platform)]).toEqual([true, '', false, ['网络开小差了，请稍后重试']])
     }, 30000)
 
-    it('the pad\'s cancel closes it and forgets what was typed', async () => {
+    it('the pad\'s cancel closes it and forgets what was typed; a second tap on "立即支付" leaves it as it is', async () => {
       const page = await openPay()
       page.pay()
       type(page, '12')
+      page.pay()
+      expect([page.payFlag, page.padValue]).toEqual([true, '12'])
       page.closePad()
       expect([page.payFlag, page.padValue]).toEqual([false, ''])
       expect(t.server.calls('pay/saveOrderPay')).toHaveLength(0)

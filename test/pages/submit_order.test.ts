@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type SubmitOrderPage from '../../src/pages/goods/submit_order'
 import type CouponPage from '../../src/pages/goods/coupon'
 import { deferred, purchaseApp, routesOf, toastTitles, type PurchaseApp } from './car.harness'
-import type { RecordedRequest } from '../helpers/scriptedServer'
+import { raw, type RecordedRequest } from '../helpers/scriptedServer'
 
 let t: PurchaseApp
 afterEach(async () => { await t?.server.close() })
@@ -64,13 +64,31 @@ describe('checkout first load', () => {
     expect(page.couponText).toBe(text)
   })
 
-  it('a refused first load leaves the screen empty without a message', async () => {
+  it('reopened with lines already ordered, it shows the server\'s message and its back leads to the home tab', async () => {
     t = await purchaseApp()
     t.server.on('goods/orderChecked', { code: 0, msg: '购物车商品不存在或已下单' })
-    await t.app.nav.open('pages/goods/submit_order', { cart_id: '12' })
+    await t.app.nav.restart('pages/goods/submit_order', { cart_id: '12' })
     await t.app.settled()
     const page = t.app.nav.current.page as SubmitOrderPage
-    expect([page.end, toastTitles(t.platform), t.platform.loading.visible]).toEqual([false, [], false])
+    expect([page.end, page.fail_msg, t.platform.loading.visible]).toEqual([false, '购物车商品不存在或已下单', false])
+    expect(toastTitles(t.platform)).toEqual(['购物车商品不存在或已下单'])
+    await t.app.nav.backOrHome()
+    expect(routesOf(t.app)).toEqual(['pages/index/index'])
+  })
+
+  it('a first load lost in transport runs again when the network is back', async () => {
+    t = await purchaseApp()
+    t.server.once('goods/orderChecked', raw(503, 'unavailable'))
+    t.server.on('goods/orderChecked', checked())
+    await t.app.launch('pages/goods/submit_order?cart_id=12')
+    await t.app.settled()
+    t.platform.setNetwork('none')
+    await t.app.settled()
+    const page = t.app.nav.stack[0].page as SubmitOrderPage
+    expect(page.end).toBe(false)
+    t.platform.setNetwork('wifi')
+    await t.app.settled()
+    expect(page.end).toBe(true)
   })
 
   it('switching the points off shows 100 and removes the points row for good', async () => {

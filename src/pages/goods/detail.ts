@@ -84,6 +84,8 @@ export default class DetailPage extends Page {
   headerHeight = HEADER_BAR
   /** The newest price lookup answered with a price: only then does the sheet show one. */
   price_known = true
+  /** The goods could not be loaded (no network, or refused): a retry is offered. */
+  load_failed = false
   private priceRequest = 0
   /** Sanitised HTML by its source, so the drawing (redone on every scroll) does not sanitise again. */
   private readonly safeHtml = markRaw(new Map<string, string>())
@@ -111,16 +113,21 @@ export default class DetailPage extends Page {
   }
 
   async getDetail() {
+    this.load_failed = false
     let res
     try {
       res = await this.api.post('goods/getGoodsDetails', { id: this.goodId })
     } catch {
+      this.load_failed = true
       return
     } finally {
       this.platform.ui.hideLoading()
     }
     const data = res.data
-    if (res.code !== 1 || !data || typeof data !== 'object' || !data.list) return
+    if (res.code !== 1 || !data || typeof data !== 'object' || !data.list) {
+      this.load_failed = true
+      return
+    }
     const list = data.list
     this.is_end = true
     this.banner = Array.isArray(list.goods_thumb) ? list.goods_thumb : []
@@ -190,7 +197,22 @@ export default class DetailPage extends Page {
     return String(this.kucun || 0)
   }
 
+  /** The network came back: what failed to load loads again. */
+  override onReconnect() {
+    if (this.load_failed) this.retry()
+  }
+
+  /** "重新加载" on the failure state: loads the goods and its reviews again. */
+  retry() {
+    if (!this.goodId) return
+    this.platform.ui.showLoading({ title: '加载中...', mask: true })
+    void this.getDetail()
+    void this.getComment()
+  }
+
   showPopup(type: 1 | 2) {
+    // Until the goods has loaded there is nothing to pick or buy.
+    if (!this.is_end) return
     if (!this.requireLogin()) return
     this.buy_type = type
     this.popupShow = true
@@ -206,7 +228,7 @@ export default class DetailPage extends Page {
 
   /** "确定" in the sheet: add to the cart, or buy at once. */
   async addCart() {
-    if (this.is_click) return
+    if (this.is_click || !this.is_end) return
     const attrs = this.attrs()
     if (!this.requireLogin()) return
     this.is_click = true
@@ -242,6 +264,7 @@ export default class DetailPage extends Page {
 
   /** The "关注" mark. */
   async collectFn() {
+    if (!this.is_end) return
     if (!this.requireLogin()) return
     const remove = Number(this.collect) === 1
     let res
@@ -369,6 +392,7 @@ export default class DetailPage extends Page {
 
   /** The header's share mark. */
   shareTap() {
+    if (!this.is_end) return
     if (!this.requireLogin()) return
     this.msg('暂未开通')
   }
@@ -391,11 +415,13 @@ export default class DetailPage extends Page {
   get posterCode(): string { return DEFAULT_IMG }
 
   toChat() {
+    if (!this.is_end) return
     if (!this.requireLogin()) return
     void this.navTo('pages/public/chat', { to_user_id: this.shop_uid, shop_name: this.shop_name })
   }
 
   toCart() {
+    if (!this.is_end) return
     if (!this.requireLogin()) return
     void this.nav.switchTab('pages/index/car')
   }

@@ -93,7 +93,8 @@ export default class PayOrderPage extends Page {
 
   /** "立即支付". */
   pay() {
-    if (this.loading) return
+    // A second tap while the pad opens (or is open) changes nothing.
+    if (this.loading || this.payFlag) return
     if (this.paytype === CHANNEL.alipay || this.paytype === CHANNEL.wxpay) { void this.payExternal(); return }
     if (this.paytype !== CHANNEL.balance) { this.msg('暂不支持该支付方式'); return }
     if (!this.is_click) { this.msg('余额不足'); return }

@@ -71,6 +71,10 @@ export default class SubmitOrderPage extends Page {
   loading = false
   /** The coupon is being priced by the server. */
   pricing = false
+  /** The first load failed in transport: it runs again when the network is back. */
+  load_failed = false
+  /** The server refused the lines (for example already ordered): its message, shown on the screen. */
+  fail_msg = ''
   showDatePicker = false
   showTimePicker = false
   private pricingRun = 0
@@ -79,6 +83,10 @@ export default class SubmitOrderPage extends Page {
     this.cart_id = query.cart_id ?? ''
     this.on('getCouponInfo', (info: CouponInfo) => { void this.chooseCoupon(info) })
     void this.firstLoad()
+  }
+
+  override onReconnect() {
+    if (this.load_failed && !this.end) void this.firstLoad()
   }
 
   override onShow() {
@@ -91,11 +99,18 @@ export default class SubmitOrderPage extends Page {
     try {
       res = await this.api.post('goods/orderChecked', { cart_id: this.cart_id, coupons_id: this.bonus_id })
     } catch {
+      this.load_failed = true
       return
     } finally {
       this.platform.ui.hideLoading()
     }
-    if (res.code !== 1 || !res.data) return
+    if (res.code !== 1 || !res.data) {
+      // Lines already ordered (or gone): say so on the screen, whose back arrow leads on.
+      this.fail_msg = String(res.msg || '订单信息加载失败')
+      this.msg(res.msg)
+      return
+    }
+    this.load_failed = false
     const data = res.data
     const goods: OrderLine[] = Array.isArray(data.goods) ? data.goods : []
     for (const line of goods) {

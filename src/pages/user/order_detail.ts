@@ -329,10 +329,16 @@ export default class OrderDetailPage extends Page {
     return imageUrl(this.IMG_URL, line.goods_thumb)
   }
 
-  /** "复制": puts the text on the clipboard; the screen shows no message of its own. */
-  copy(text: unknown) {
+  /** "复制": puts the text on the clipboard and tells the shopper it is there (the web says nothing itself). */
+  async copy(text: unknown) {
     if (empty(text)) return
-    this.platform.clipboard.set(String(text)).catch(() => { /* the platform reports nothing */ })
+    try {
+      await this.platform.clipboard.set(String(text))
+    } catch {
+      this.msg('复制失败')
+      return
+    }
+    this.msg('复制成功')
   }
 
   preview(index: number) {
