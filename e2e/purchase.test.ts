@@ -108,7 +108,9 @@ describe('purchase journeys in Chromium', () => {
     expect((await json(saved)).code).toBe(1)
     if (viaList) {
       await page.waitForURL(/#\/pages\/user\/address$/)
-      await onScreen(page, 'pages/user/address').getByText('旅程收件人').first().click()
+      // Saved as the default, it is already chosen: the list's back returns to the checkout.
+      await onScreen(page, 'pages/user/address').getByText('旅程收件人').first().waitFor()
+      await onScreen(page, 'pages/user/address').getByRole('button', { name: '返回' }).click()
     }
     await page.waitForURL(/#\/pages\/goods\/submit_order/)
     await checkout.getByText('收货人：旅程收件人').waitFor()
