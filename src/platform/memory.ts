@@ -154,6 +154,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       },
       previewImage: (urls, current) => { extras.previews.push({ urls, current }) },
       saveImageToAlbum: async () => {},
+      readAsBase64: async path => {
+        const data = /^data:[^,]*;base64,(.*)$/s.exec(path)
+        if (data) return data[1]
+        const file = extras.files.get(path)
+        if (!file) throw new Error('no such file: ' + path)
+        let text = ''
+        for (const byte of file.data) text += String.fromCharCode(byte)
+        return btoa(text)
+      },
     },
     clipboard: { set: async text => { extras.copied.push(text) } },
     socket: {

@@ -98,6 +98,8 @@ export interface Platform {
     chooseImage(options: ChooseImageOptions): Promise<PickedFile[]>
     previewImage(urls: string[], current: number): void
     saveImageToAlbum(url: string): Promise<void>
+    /** The picture file at `path` (a chosen or cropped picture) as Base64 text, without a data-address prefix. */
+    readAsBase64(path: string): Promise<string>
   }
   clipboard: { set(text: string): Promise<void> }
   socket: { connect(url: string, handlers: SocketHandlers): SocketConnection }

@@ -1,5 +1,6 @@
 // The headless app for the wallet and the other personal screens: their real controllers,
 // every other route a plain placeholder, against the scripted server.
+import type { AppConfig } from '../../src/config'
 import type { MemoryPlatformOptions } from '../../src/platform/memory'
 import { screenApp } from '../helpers/headless'
 
@@ -8,7 +9,7 @@ const SCREENS = [
   'pages/user/collect', 'pages/user/history', 'pages/user/userinfo', 'pages/user/set', 'pages/user/about', 'pages/user/user',
 ]
 
-export function walletApp(options: MemoryPlatformOptions & { signedIn?: boolean } = {}) {
+export function walletApp(options: MemoryPlatformOptions & { signedIn?: boolean; config?: Partial<AppConfig> } = {}) {
   return screenApp(SCREENS, options)
 }
 

@@ -119,6 +119,18 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         a.download = url.split('/').pop() || 'picture.png'
         a.click()
       },
+      async readAsBase64(path) {
+        const data = /^data:[^,]*;base64,(.*)$/s.exec(path)
+        if (data) return data[1]
+        const blob: Blob = fileFor(path) ?? await fetch(path).then(r => { if (!r.ok) throw new Error('HTTP ' + r.status); return r.blob() })
+        const url = await new Promise<string>((resolve, reject) => {
+          const reader = new FileReader()
+          reader.onload = () => resolve(String(reader.result))
+          reader.onerror = () => reject(reader.error ?? new Error('unreadable file'))
+          reader.readAsDataURL(blob)
+        })
+        return url.slice(url.indexOf(',') + 1)
+      },
     },
     clipboard: {
       async set(text) {
