@@ -18,7 +18,7 @@ const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEkl
  */
 async function signInOnce(page: Page) {
   await page.goto(baseURL())
-  await onScreen(page, 'pages/index/lead').waitFor()
+  await page.getByRole('navigation', { name: '主导航' }).waitFor()
   await page.evaluate(marker => localStorage.setItem('uuid', JSON.stringify(marker)), RETURNING_SHOPPER.uuid)
   await page.goto(`${baseURL()}?signin=1#/pages/public/login`)
   const login = onScreen(page, 'pages/public/login')
@@ -73,9 +73,17 @@ describe('profile and settings journeys in Chromium', () => {
     await page.waitForURL(/#\/pages\/public\/login$/)
     expect(await page.evaluate(() => localStorage.length)).toBe(0)
     await screenshot(page, 'profile-signed-out')
+    // The next launch is a first one: the guide, and after it the privacy agreement again.
+    let release!: () => void
+    const held = new Promise<void>(resolve => { release = resolve })
+    await page.route('**/api/user/is_check_login', async route => { await held; await route.continue() })
     await page.goto(`${baseURL()}?relaunch=1`)
     const guide = onScreen(page, 'pages/index/lead')
-    await guide.getByRole('button', { name: '立即体验' }).first().waitFor({ state: 'attached' })
+    await guide.locator('.lead__slide img').first().waitFor()
+    await screenshot(page, 'profile-next-launch')
+    release()
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    await page.getByRole('dialog', { name: '用户协议与隐私政策' }).waitFor()
     expect(errors).toEqual([])
   })
 })
