@@ -7,6 +7,7 @@ import type { RegionResult } from '../../components/RegionPicker.vue'
 import { Page } from '../../nav/Page'
 import type { PickedFile } from '../../platform/ports'
 import type { AttachedGoods } from './community/posts'
+import { leaveLater } from './orderActions'
 
 export const MAX_POST_PICTURES = 9
 export const MAX_POST_GOODS = 3
@@ -223,7 +224,7 @@ export default class FabuTieziPage extends Page {
     if (res.code !== 1) { this.is_click = false; return }
     // Published: the button stays disabled, the feed reloads, the form leaves.
     this.emit('fabu_update')
-    this.later(() => { void this.nav.back(1) }, LEAVE_MS)
+    leaveLater(this, LEAVE_MS)
   }
 
   /** The first failing check's message, or '' when the form can be sent. */
