@@ -14,6 +14,7 @@ import { messagesModule } from './messages'
 import { orderActionsModule } from './orderActions'
 import { ordersModule } from './orders'
 import { paymentModule } from './payment'
+import { promotionModule } from './promotion'
 import { realNameModule } from './realName'
 import { sandboxSmsModule } from './sandboxSms'
 import { sandboxWechatModule } from './sandboxWechat'
@@ -50,4 +51,5 @@ export const modules: ServerModule[] = [
   merchantSandboxModule,
   realNameModule,
   communityModule,
+  promotionModule,
 ]

@@ -2,7 +2,7 @@
 // person would do. HTTP is real (fetch), so controller tests see the wire form.
 import { fetchRequest, fetchUpload } from './fetchTransport'
 import type {
-  ConfirmOptions, ConfirmResult, LoadingOptions, PaymentRequest, PickedFile, Platform, ShareOptions, SocketConnection,
+  ConfirmOptions, ConfirmResult, DrawingSurface, LoadingOptions, PaymentRequest, PickedFile, Platform, ShareOptions, SocketConnection,
   PlaceSuggestion, SocketHandlers, SystemInfo, ToastOptions, WeChatProfile,
 } from './ports'
 
@@ -37,6 +37,15 @@ export interface MemorySocket {
   drop(): void
 }
 
+/** One drawing surface: what was drawn on it, in order, and how often it was exported. */
+export interface MemoryCanvas {
+  id: string
+  width: number
+  height: number
+  ops: ({ op: 'fillRect'; color: string; rect: number[] } | { op: 'drawImage'; url: string; rect: number[] })[]
+  exports: string[]
+}
+
 export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>
 
 function memoryExtras(options: MemoryPlatformOptions) {
@@ -66,6 +75,11 @@ function memoryExtras(options: MemoryPlatformOptions) {
     /** How the next shares end, oldest first; 'shared' once the queue is empty. */
     shareAnswers: [] as ('shared' | 'copied' | 'fail')[],
     previews: [] as { urls: string[]; current: number }[],
+    canvases: [] as MemoryCanvas[],
+    /** Every picture saved to the photo album, oldest first. */
+    albumSaves: [] as string[],
+    /** How the next album saves end, oldest first; 'saved' once empty ('denied': no access to the album). */
+    albumAnswers: [] as ('saved' | 'denied')[],
     sockets: [] as MemorySocket[],
     files: new Map<string, MemoryFile>(),
     pickQueue: [] as PickedFile[][],
@@ -153,7 +167,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         return next.slice(0, count)
       },
       previewImage: (urls, current) => { extras.previews.push({ urls, current }) },
-      saveImageToAlbum: async () => {},
+      saveImageToAlbum: async url => {
+        if ((extras.albumAnswers.shift() ?? 'saved') === 'denied') throw new Error('album access denied')
+        extras.albumSaves.push(url)
+      },
       readAsBase64: async path => {
         const data = /^data:[^,]*;base64,(.*)$/s.exec(path)
         if (data) return data[1]
@@ -162,6 +179,28 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         let text = ''
         for (const byte of file.data) text += String.fromCharCode(byte)
         return btoa(text)
+      },
+    },
+    canvas: {
+      // Pictures are fetched for real (a status other than 200 fails to load, as on a phone);
+      // an export is a file whose content lists what was drawn.
+      create: (id, width, height): DrawingSurface => {
+        const canvas: MemoryCanvas = { id, width, height, ops: [], exports: [] }
+        extras.canvases.push(canvas)
+        return {
+          fillRect: (color, x, y, w, h) => { canvas.ops.push({ op: 'fillRect', color, rect: [x, y, w, h] }) },
+          drawImage: async (url, x, y, w, h) => {
+            const response = await fetch(url)
+            if (response.status !== 200) throw new Error('picture not loaded: HTTP ' + response.status)
+            canvas.ops.push({ op: 'drawImage', url, rect: [x, y, w, h] })
+          },
+          toTempFile: async () => {
+            const path = `memory://canvas/${extras.canvases.indexOf(canvas) + 1}/${canvas.exports.length + 1}.png`
+            extras.files.set(path, { name: path.split('/').pop()!, type: 'image/png', data: new TextEncoder().encode(JSON.stringify(canvas.ops)) })
+            canvas.exports.push(path)
+            return path
+          },
+        }
       },
     },
     clipboard: { set: async text => { extras.copied.push(text) } },
@@ -242,6 +281,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       extras.pickQueue.push(picked)
       return picked
     },
+    /** How the next save to the photo album ends. */
+    albumResult(answer: 'saved' | 'denied') { extras.albumAnswers.push(answer) },
     /** How the next share ends. */
     shareResult(answer: 'shared' | 'copied' | 'fail') { extras.shareAnswers.push(answer) },
     /** How the next payment hand-over ends. */

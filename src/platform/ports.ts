@@ -57,6 +57,18 @@ export interface PaymentRequest { provider: string; orderInfo: unknown }
 /** One place suggested by the map vendor. */
 export interface PlaceSuggestion { title: string; address: string; location: { lat: number; lng: number } }
 
+/**
+ * A drawing canvas in layout units (the screen is 750 units wide), exported as a temporary
+ * picture file that can be shown, saved to the album or shared.
+ */
+export interface DrawingSurface {
+  fillRect(color: string, x: number, y: number, width: number, height: number): void
+  /** Draws the picture at `url` scaled into the rectangle; rejects when it cannot be loaded. */
+  drawImage(url: string, x: number, y: number, width: number, height: number): Promise<void>
+  /** Exports what is drawn so far to a temporary picture file and answers its path; rejects when it cannot. */
+  toTempFile(): Promise<string>
+}
+
 export interface ShareOptions { title: string; summary?: string; href: string; imageUrl?: string; scene?: string; provider?: string; type?: number }
 
 export interface Platform {
@@ -97,9 +109,14 @@ export interface Platform {
   media: {
     chooseImage(options: ChooseImageOptions): Promise<PickedFile[]>
     previewImage(urls: string[], current: number): void
+    /** Saves a picture (a temporary file or an address) to the photo album; rejects when denied or failed. */
     saveImageToAlbum(url: string): Promise<void>
     /** The picture file at `path` (a chosen or cropped picture) as Base64 text, without a data-address prefix. */
     readAsBase64(path: string): Promise<string>
+  }
+  canvas: {
+    /** A new drawing surface named `id`, `width` by `height` layout units. */
+    create(id: string, width: number, height: number): DrawingSurface
   }
   clipboard: { set(text: string): Promise<void> }
   socket: { connect(url: string, handlers: SocketHandlers): SocketConnection }

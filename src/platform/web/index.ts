@@ -8,6 +8,7 @@ import { buildConfig, resolveConfig } from '../../config'
 import { chooseFiles, fileFor, rememberFile } from './files'
 import { openDialog, shellState } from './shellState'
 import { webMap, webPayment } from './payment'
+import { webCanvas } from './canvas'
 
 interface NetworkInformationLike { type?: string; effectiveType?: string; addEventListener?(name: string, cb: () => void): void }
 
@@ -116,7 +117,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       async saveImageToAlbum(url) {
         const a = document.createElement('a')
         a.href = url
-        a.download = url.split('/').pop() || 'picture.png'
+        // An exported drawing (an object URL) has no file name of its own.
+        a.download = url.startsWith('blob:') ? `picture-${Date.now()}.png` : url.split('/').pop() || 'picture.png'
         a.click()
       },
       async readAsBase64(path) {
@@ -132,6 +134,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         return url.slice(url.indexOf(',') + 1)
       },
     },
+    canvas: webCanvas,
     clipboard: {
       async set(text) {
         if (navigator.clipboard?.writeText) { await navigator.clipboard.writeText(text); return }
