@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { answerOf, json, onScreen, signIn } from './helpers/journey'
-import { launchBrowser, phonePage, screenshot } from './helpers/browser'
+import { answerOf, json, mall, onScreen, signIn } from './helpers/journey'
+import { launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -41,6 +41,26 @@ describe('promotion in Chromium', () => {
     await list.getByText('邀请人：林小雨').waitFor()
     await expect.poll(() => list.getByRole('listitem').count()).toBe(2)
     expect(await list.getByText('林小雨', { exact: true }).count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it('the poster\'s invitation link opens the landing, which leads to registration with the code filled in', async () => {
+    const { page: shopper } = await phonePage(browser)
+    const token = await signIn(shopper)
+    const poster = await mall('common/share_link', {}, token)
+    expect(poster.code).toBe(1)
+    const code = new URL(poster.link.replace('#/', '')).searchParams.get('invitation_code')!
+    await shopper.context().close()
+
+    const { page, errors } = await phonePage(browser, { uuid: RETURNING_SHOPPER.uuid })
+    await page.goto(poster.link)
+    const landing = onScreen(page, 'pages/user/share')
+    await landing.getByRole('heading', { name: '演示用户 邀请您加入 Velumo' }).waitFor()
+    await landing.getByText(code, { exact: true }).waitFor()
+    await screenshot(page, 'invitation-landing')
+    await landing.getByRole('button', { name: '立即注册' }).click()
+    const register = onScreen(page, 'pages/public/register')
+    await expect.poll(() => register.getByPlaceholder('请输入邀请码').inputValue()).toBe(code)
     expect(errors).toEqual([])
   })
 })

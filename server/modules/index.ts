@@ -14,6 +14,7 @@ import { messagesModule } from './messages'
 import { orderActionsModule } from './orderActions'
 import { ordersModule } from './orders'
 import { paymentModule } from './payment'
+import { pointsModule } from './points'
 import { promotionModule } from './promotion'
 import { realNameModule } from './realName'
 import { sandboxSmsModule } from './sandboxSms'
@@ -52,4 +53,5 @@ export const modules: ServerModule[] = [
   realNameModule,
   communityModule,
   promotionModule,
+  pointsModule,
 ]

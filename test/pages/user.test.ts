@@ -55,13 +55,13 @@ describe('user centre: loading', () => {
   })
 
   it.each([
-    [1, 11], ['1', 11], [0, 8], [undefined, 8],
+    [1, 12], ['1', 12], [0, 9], [undefined, 9],
   ])('is_retail %j: %i entries under "常用功能"', async (retail, shown) => {
     const h = await openCentre({ retail })
     expect(h.page.features).toHaveLength(shown)
     const labels = h.page.features.map(e => e.label)
-    expect(labels.includes('邀请好友')).toBe(shown === 11)
-    expect(labels.slice(0, 8)).toEqual(['我的钱包', '优惠券', '我的足迹', '关注商品', '地址管理', '意见反馈', '客服电话', '企业认证'])
+    expect(labels.includes('邀请好友')).toBe(shown === 12)
+    expect(labels.slice(0, 9)).toEqual(['我的钱包', '优惠券', '我的足迹', '关注商品', '地址管理', '意见反馈', '客服电话', '每日签到', '企业认证'])
   })
 })
 
@@ -122,6 +122,7 @@ describe('user centre: entries', () => {
       ['地址管理', 'pages/user/address'], ['意见反馈', 'pages/user/fankui'], ['客服电话', 'pages/user/kefu'], ['邀请好友', 'pages/user/share1'],
       ['推广佣金', 'pages/user/yongjin'], ['我的推广', 'pages/user/tuiguang'],
     ].map(([label, route]) => [label, (p: UserPage) => p.toFeature(p.features.find(e => e.label === label)!), route, {}] as [string, (p: UserPage) => void, string, Record<string, string>]),
+    ['每日签到', p => p.toFeature(p.features.find(e => e.label === '每日签到')!), 'pages/user/qiandao', {}],
     ['企业认证', p => p.toFeature(p.features.find(e => e.label === '企业认证')!), 'pages/public/authentication', { type: '2' }],
     ['设置', p => p.toSettings(), 'pages/user/set', {}],
   ]

@@ -23,6 +23,12 @@ export default class RegisterPage extends Page {
   exit = false
   noShow = 'arrBlack'
 
+  /** Opened from an invitation, the inviter's code is filled in. */
+  override onLoad(query: { invitation_code?: string }) {
+    const code = String(query.invitation_code ?? '').trim()
+    if (code) this.invitation_code = code.slice(0, 12)
+  }
+
   get codeText(): string {
     return this.beginning ? `倒计时${this.time}s` : '获取验证码'
   }

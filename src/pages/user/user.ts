@@ -27,6 +27,7 @@ export const FEATURE_ENTRIES: FeatureEntry[] = [
   { label: '地址管理', route: 'pages/user/address', icon: 'address' },
   { label: '意见反馈', route: 'pages/user/fankui', icon: 'fankui' },
   { label: '客服电话', route: 'pages/user/kefu', icon: 'kefu' },
+  { label: '每日签到', route: 'pages/user/qiandao', icon: 'qiandao' },
   // The earlier submission, if any, opens for correction.
   { label: '企业认证', route: 'pages/public/authentication', icon: 'auth', query: { type: 2 } },
   { label: '邀请好友', route: 'pages/user/share1', icon: 'share', retail: true },
