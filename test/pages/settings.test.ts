@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type AboutPage from '../../src/pages/user/about'
 import type SetPage from '../../src/pages/user/set'
 import { headless } from '../helpers/headless'
+import { raw } from '../helpers/scriptedServer'
 import { openScreen, routes, toasts, walletApp, type WalletApp } from './wallet.harness'
 
 let t: WalletApp
@@ -41,6 +42,25 @@ describe('settings', () => {
     await t.app.settled()
     expect(t.server.calls('user/getSystemVersion').map(r => r.fields)).toEqual([{ type: 'android' }])
     expect([page.wgtVer, t.platform.confirms.map(c => c.options.content)]).toEqual(offered ? ['2.1', ['检测到新版本，请立即更新']] : ['最新版本', []])
+  })
+
+  it.each([
+    ['installs and restarts', 200, null, '升级完成', 1],
+    ['a download that is not 200 fails', 404, null, '升级失败，请稍后重试！', 0],
+    ['a failed installation says why', 200, '签名不一致', '升级失败，请稍后重试！签名不一致', 0],
+  ])('"立即更新" %s, and the indicator goes away', async (_what, status, failure, text, restarts) => {
+    t = await walletApp()
+    t.server.on('user/getSystemVersion', { code: 1, data: { version: '2.2', is_update_apk: 'uploads/app/new.apk' } })
+    t.server.on('/uploads/app/new.apk', raw(status, 'package'))
+    t.platform.installFailure = failure
+    const page = await openScreen<SetPage>(t, 'pages/user/set')
+    const checking = page.checkVersion()
+    await t.app.settled()
+    t.platform.answerConfirm(true)
+    await checking
+    await t.app.settled()
+    expect(t.platform.downloads).toEqual([t.server.url + 'uploads/app/new.apk'])
+    expect([t.platform.toasts.map(x => [x.title, x.duration]), t.platform.loading.visible, t.platform.restarts]).toEqual([[[text, 2000]], false, restarts])
   })
 
   it('cancelling the sign-out changes nothing; confirming revokes the token, forgets it everywhere and opens the login on top', async () => {

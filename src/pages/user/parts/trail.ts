@@ -137,6 +137,10 @@ export abstract class TrailPage<E extends TrailEntry> extends Page {
     }
   }
 
+  keyOf(entry: E): string {
+    return String(this.idOf(entry))
+  }
+
   goodsImage(entry: E): string {
     return entry.son ? this.imageUrl(entry.son.title_pic) : ''
   }
