@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import type { Page } from 'playwright-core'
 import { DEMO_SHOPPER } from '../server/modules/auth'
-import { answerOf, json, onScreen } from './helpers/journey'
+import { answerOf, json, mall, onScreen } from './helpers/journey'
 import { baseURL, launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
 
 let browser: Browser
@@ -41,6 +41,7 @@ describe('profile and settings journeys in Chromium', () => {
     const profile = onScreen(page, 'pages/user/userinfo')
     const nickname = profile.getByLabel('昵称')
     await expect.poll(() => nickname.inputValue()).not.toBe('')
+    const before = await nickname.inputValue()
 
     // The avatar: chosen, cropped and stored at once.
     const chooser = page.waitForEvent('filechooser')
@@ -63,6 +64,10 @@ describe('profile and settings journeys in Chromium', () => {
     await page.waitForURL(/#\/pages\/user\/user$/)
     await centre.getByText('旅程昵称').waitFor()
     await expect.poll(() => centre.getByRole('img', { name: '头像' }).getAttribute('src')).toContain(avatar)
+
+    // Other journeys greet the demo shopper by name: the nickname goes back before signing out.
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_TOKEN') ?? '""'))
+    expect(await mall('user/updateUserInfo', { user_name: '', sex: 0, user_nickname: before, age: '' }, token)).toMatchObject({ code: 1 })
 
     // Signing out: the login on top, the storage empty, the token refused by the server.
     await centre.getByRole('button', { name: '设置' }).click()
