@@ -50,12 +50,14 @@ describe('promotion in Chromium', () => {
     const poster = await mall('common/share_link', {}, token)
     expect(poster.code).toBe(1)
     const code = new URL(poster.link.replace('#/', '')).searchParams.get('invitation_code')!
+    // other journeys may have renamed the demo shopper
+    const nickname = (await mall('user/getUserInfo', {}, token)).data.userinfo.user_nickname
     await shopper.context().close()
 
     const { page, errors } = await phonePage(browser, { uuid: RETURNING_SHOPPER.uuid })
     await page.goto(poster.link)
     const landing = onScreen(page, 'pages/user/share')
-    await landing.getByRole('heading', { name: '演示用户 邀请您加入 Velumo' }).waitFor()
+    await landing.getByRole('heading', { name: `${nickname} 邀请您加入 Velumo` }).waitFor()
     await landing.getByText(code, { exact: true }).waitFor()
     await screenshot(page, 'invitation-landing')
     await landing.getByRole('button', { name: '立即注册' }).click()
