@@ -1,5 +1,6 @@
 // Post records as the community endpoints send them, and the small rules shared by the feed,
 // the post detail and the shopper's own posts.
+import { DEFAULT_AVATAR } from '../../../static/defaultAvatar'
 
 export interface AttachedGoods { goods_id: number | string; goods_name: string; title_pic: string; goods_price: string | number; sale_num?: number | string }
 
@@ -53,4 +54,10 @@ export function bannerItems(meida: unknown): BannerItem[] {
 /** The pictures of a post; a list only. */
 export function picturesOf(record: { imgs?: unknown }): string[] {
   return Array.isArray(record.imgs) ? record.imgs.filter((p): p is string => typeof p === 'string' && p !== '') : []
+}
+
+/** An author's avatar: the default one when none is set, an outside address as it is, else `src(path)`. */
+export function avatarSrc(src: (path: string) => string, path: string | null | undefined): string {
+  if (!path) return DEFAULT_AVATAR
+  return /^https?:\/\//i.test(path) ? path : src(path)
 }
