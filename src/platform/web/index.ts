@@ -31,6 +31,24 @@ function osName(): string {
   return 'web'
 }
 
+// The drawn toast is read out as a status message, not offered as a dialog to stop at. Its
+// element is kept between toasts, so once marked every later toast is announced.
+function speakToasts(): void {
+  for (const el of document.querySelectorAll('.van-toast')) {
+    if (el.getAttribute('role') === 'status') continue
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    el.setAttribute('aria-atomic', 'true')
+    el.removeAttribute('tabindex')
+  }
+}
+
+/** Draws the (hidden) toast once at start, so even the first toast is announced. */
+export function prepareToasts(): void {
+  showToast({ message: '', duration: 0, overlay: false, className: 'velumo-toast-warmup' })
+  requestAnimationFrame(() => { speakToasts(); closeToast() })
+}
+
 export interface WebPlatformOptions { version: { name: string; code: number } }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
@@ -49,6 +67,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       toast({ title, icon = 'none', duration = 1500, mask = false }) {
         const picture = icon === 'success' || icon === 'error' ? TOAST_ICONS[icon] : undefined
         showToast({ message: title, type: icon === 'loading' ? 'loading' : picture ? 'success' : 'text', icon: picture, duration, forbidClick: mask })
+        speakToasts()
+        requestAnimationFrame(speakToasts)
       },
       showLoading({ title = '', mask = false }) {
         // Toast and loading share the middle of the screen: the loading indicator replaces a toast.

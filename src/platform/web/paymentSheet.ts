@@ -2,6 +2,7 @@
 // The page tells the result by postMessage once the server has recorded it; closing the
 // sheet cancels the trade (and still reports success if the confirmation won that race).
 import { PROVIDER_TITLES, type SandboxOrder } from './payment'
+import { activate } from '../../shell/modal'
 
 const MESSAGE_TYPE = 'velumo-sandbox-pay'
 
@@ -23,7 +24,7 @@ export function openPaymentSheet(provider: string, order: SandboxOrder): Promise
     const sheet = element('div', 'width:100%;max-width:750px;background:#fff;border-radius:12px 12px 0 0;overflow:hidden', { role: 'dialog', 'aria-modal': 'true', 'aria-label': title })
     const head = element('div', 'position:relative;height:48px;display:flex;align-items:center;justify-content:center;border-bottom:1px solid #eee;font-size:16px;font-weight:600;color:#333')
     head.textContent = `${title}（沙箱）`
-    const close = element('button', 'position:absolute;right:4px;top:0;width:48px;height:48px;border:0;background:none;font-size:24px;color:#999;cursor:pointer', { type: 'button', 'aria-label': '关闭' })
+    const close = element('button', 'position:absolute;right:4px;top:0;width:48px;height:48px;border:0;background:none;font-size:24px;color:#666;cursor:pointer', { type: 'button', 'aria-label': '关闭' })
     close.textContent = '×'
     const frame = element('iframe', 'display:block;width:100%;height:400px;border:0;background:#f5f5f5', { title: '沙箱收银台', src: cashier.href })
     head.appendChild(close)
@@ -32,12 +33,13 @@ export function openPaymentSheet(provider: string, order: SandboxOrder): Promise
     document.body.appendChild(layer)
 
     let ended = false
+    let release = () => {}
     const end = (ok: boolean, reason = 'cancel') => {
       if (ended) return
       ended = true
       window.removeEventListener('message', onMessage)
-      document.removeEventListener('keydown', onKey)
       layer.remove()
+      release()
       if (ok) resolve(); else reject(new Error(reason))
     }
 
@@ -59,12 +61,11 @@ export function openPaymentSheet(provider: string, order: SandboxOrder): Promise
       }
     }
 
-    function onKey(event: KeyboardEvent) { if (event.key === 'Escape') void cancel() }
-
     window.addEventListener('message', onMessage)
-    document.addEventListener('keydown', onKey)
     close.addEventListener('click', () => { void cancel() })
     layer.addEventListener('click', event => { if (event.target === layer) void cancel() })
+    // Modal like every sheet: focus inside, the page behind inert, Escape cancels.
+    release = activate(sheet, () => { void cancel() })
     close.focus()
   })
 }
