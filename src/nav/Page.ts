@@ -65,9 +65,13 @@ export class Page {
   onReconnect(): void | Promise<void> {}
 
   // Global methods
-  /** The toast of every screen: text only, 1500 ms, no mask; nothing for an empty text. */
+  /**
+   * The toast of every screen: text only, 1500 ms, no mask; nothing for an empty text. Only a
+   * text or a number is shown: a malformed `msg` (an object, a list) is not a message.
+   */
   msg(text: unknown, duration = 1500, mask = false, icon: ToastOptions['icon'] = 'none'): void {
-    if (text === undefined || text === null || text === '' || text === 0 || text === false) return
+    if (text === '' || text === 0 || (typeof text !== 'string' && typeof text !== 'number')) return
+    if (typeof text === 'number' && !Number.isFinite(text)) return
     this.platform.ui.toast({ title: String(text), duration, mask, icon })
   }
 

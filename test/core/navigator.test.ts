@@ -123,13 +123,15 @@ describe('Navigator', () => {
 })
 
 describe('global methods of a screen', () => {
-  it('msg shows text for 1500 ms without mask, and nothing for empty, 0 or false', async () => {
+  it('msg shows a text or number for 1500 ms without mask, and nothing for empty, 0, false or a malformed msg', async () => {
     const { nav, platform } = app()
     await nav.open('a')
     const page = nav.current.page
-    for (const text of ['', 0, false, null, undefined]) page.msg(text)
+    for (const text of ['', 0, false, true, null, undefined, NaN, {}, ['a'], { msg: 'x' }]) page.msg(text)
     page.msg('OK')
-    expect(platform.toasts).toEqual([{ title: 'OK', icon: 'none', duration: 1500, mask: false }])
+    page.msg(404)
+    expect(platform.toasts.map(t => t.title)).toEqual(['OK', '404'])
+    expect(platform.toasts[0]).toEqual({ title: 'OK', icon: 'none', duration: 1500, mask: false })
   })
 
   it('navLoginTo opens the login screen instead while signed out, and the asked screen once signed in', async () => {

@@ -25,6 +25,8 @@ export interface ScriptedServer {
   on(path: string, answer: Answer): void
   /** Answers the next call of `path` once with `answer`, then falls back to `on`. */
   once(path: string, answer: Answer): void
+  /** Answers every path that has no answer of its own. */
+  onAny(answer: Answer): void
   calls(path: string): RecordedRequest[]
   close(): Promise<void>
 }
@@ -54,6 +56,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = []
   const answers = new Map<string, Answer>()
   const onceAnswers = new Map<string, Answer[]>()
+  let fallback: Answer | undefined
   answers.set('toKen/permissions', { code: 1, msg: 'ok', data: { token: 'tok-1' } })
 
   const server: Server = createServer(async (req, res) => {
@@ -67,7 +70,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     const record: RecordedRequest = { path, method: req.method ?? '', headers, fields: decodeFields(contentType, utf8, query), rawBody: utf8, query, contentType }
     requests.push(record)
     const queued = onceAnswers.get(path)
-    const answer = queued?.length ? queued.shift()! : answers.get(path)
+    const answer = queued?.length ? queued.shift()! : answers.get(path) ?? fallback
     let result: unknown = answer === undefined ? { code: 0, msg: 'unscripted: ' + path } : typeof answer === 'function' ? await answer(record) : answer
     if (result === 'hang') return
     if (result && typeof result === 'object' && '__raw' in result) {
@@ -85,6 +88,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     url: `http://127.0.0.1:${port}/`,
     requests,
     on: (path, answer) => { answers.set(path, answer) },
+    onAny: answer => { fallback = answer },
     once: (path, answer) => { onceAnswers.set(path, [...(onceAnswers.get(path) ?? []), answer]) },
     calls: path => requests.filter(r => r.path === path),
     close: () => new Promise(resolve => { server.closeAllConnections(); server.close(() => resolve()) }),

@@ -1,4 +1,5 @@
 // Every review of one goods item, fifteen at a time, with pictures and likes.
+import { count, records } from '../../lib/shape'
 import type { Query } from '../../nav/Page'
 import { Page } from '../../nav/Page'
 import { likeReview, previewAddresses, previewReviewPicture, type Review } from './detail/reviews'
@@ -40,11 +41,11 @@ export default class AllCommentPage extends Page {
     this.is_request = false
     this.loadding = false
     if (res.code === 1) {
-      const page: Review[] = Array.isArray(res.data?.list) ? res.data.list : []
+      const page = records<Review>(res.data?.list)
       this.dataList = this.dataList.concat(page)
-      this.commentNum = '评论(' + (res.data?.count ?? 0) + ')'
+      this.commentNum = '评论(' + count(res.data?.count) + ')'
       this.previewImages = this.previewImages.concat(previewAddresses(this.IMG_URL, page))
-      if (this.dataList.length >= Number(res.data?.count ?? 0) || page.length === 0) {
+      if (this.dataList.length >= count(res.data?.count) || page.length === 0) {
         this.hasData = false
         this.noData = false
       }

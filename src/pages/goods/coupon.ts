@@ -1,5 +1,6 @@
 // The coupon chooser of the checkout: the shopper's coupons that fit the order's goods, and
 // the choice (or none) handed back with `getCouponInfo`.
+import { isRecord, records, scalars } from '../../lib/shape'
 import { Page, type Query } from '../../nav/Page'
 
 export interface HeldCoupon {
@@ -51,7 +52,8 @@ export default class CouponPage extends Page {
       this.msg('网络开小差了，请稍候重试')
       return
     }
-    this.dataList = res.code === 1 && Array.isArray(res.data?.coupons_list) ? res.data.coupons_list : []
+    // A held coupon without its offer cannot be shown or chosen.
+    this.dataList = res.code === 1 ? records<HeldCoupon>(res.data?.coupons_list).filter(held => isRecord(held.coupons)).map(held => ({ ...held, coupons: scalars(held.coupons) })) : []
     this.is_end = true
   }
 

@@ -2,6 +2,11 @@
 // the server for a signed-in shopper). A search opens the results with the word unchanged.
 import { Page } from '../../nav/Page'
 
+/** The search words of a list: texts and numbers, never an empty word or an object. */
+function words(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter(w => (typeof w === 'string' && w !== '') || typeof w === 'number').map(String) : []
+}
+
 export default class SearchPage extends Page {
   searchvalue = ''
   hot_list: string[] = []
@@ -18,8 +23,8 @@ export default class SearchPage extends Page {
     let res
     try { res = await this.api.post('goods/getSearchWords') } catch { return }
     if (res.code !== 1) return
-    this.hot_list = Array.isArray(res.data?.hot_list) ? res.data.hot_list.map(String) : []
-    this.history_list = Array.isArray(res.data?.history_list) ? res.data.history_list.map(String) : []
+    this.hot_list = words(res.data?.hot_list)
+    this.history_list = words(res.data?.history_list)
   }
 
   BackPage() {

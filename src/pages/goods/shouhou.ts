@@ -1,6 +1,7 @@
 // The refund request of a whole order: the order's lines and amounts, an explanation and one to
 // six pictures as proof. The pictures upload in parallel; the request leaves once, with their
 // paths in arrival order.
+import { records, text } from '../../lib/shape'
 import type { ResponseEnvelope } from '../../api/envelope'
 import { imageUrl } from '../../api/images'
 import type { Query } from '../../nav/Page'
@@ -42,10 +43,10 @@ export default class ShouhouPage extends Page {
       this.msg(res.msg)
       return
     }
-    this.goods = Array.isArray(res.data.goods) ? res.data.goods : []
-    this.goods_amount = res.data.goods_amount ?? ''
-    this.order_amount = res.data.order_amount ?? ''
-    this.shipping_fee = res.data.shipping_fee ?? ''
+    this.goods = records<RefundLine>(res.data.goods)
+    this.goods_amount = text(res.data.goods_amount)
+    this.order_amount = text(res.data.order_amount)
+    this.shipping_fee = text(res.data.shipping_fee)
   }
 
   get loaded(): boolean {

@@ -3,6 +3,7 @@
 // server's pricing, so the amount to pay is what the server will charge.
 import { Page, type Query } from '../../nav/Page'
 import { amountNumber, centsOr0, isZero, toCents } from '../../lib/money'
+import { isRecord, records, scalar, scalars, text, type Row } from '../../lib/shape'
 
 export interface OrderLine {
   cart_id: number | string
@@ -38,6 +39,16 @@ export function dayStart(text: string): number {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim())
   if (!m) return NaN
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime()
+}
+
+interface Pricing { total?: Record<string, Amount>; score_money?: Amount; score?: number | string; is_score_pay?: Amount; addr?: CheckoutAddress | null }
+
+/** The pricing fields of an answer, each of the type the screen shows; a malformed address is none. */
+function pricingOf(data: Row): Pricing {
+  const out: Pricing = { total: scalars<Record<string, Amount>>(data.total) }
+  if ('addr' in data) out.addr = isRecord(data.addr) ? scalars<CheckoutAddress>(data.addr) : null
+  for (const key of ['score_money', 'score', 'is_score_pay'] as const) if (scalar(data[key]) !== undefined) out[key] = scalar(data[key])
+  return out
 }
 
 export default class SubmitOrderPage extends Page {
@@ -104,15 +115,15 @@ export default class SubmitOrderPage extends Page {
     } finally {
       this.platform.ui.hideLoading()
     }
-    if (res.code !== 1 || !res.data) {
+    if (res.code !== 1 || !isRecord(res.data)) {
       // Lines already ordered (or gone): say so on the screen, whose back arrow leads on.
-      this.fail_msg = String(res.msg || '订单信息加载失败')
+      this.fail_msg = text(res.msg) || '订单信息加载失败'
       this.msg(res.msg)
       return
     }
     this.load_failed = false
-    const data = res.data
-    const goods: OrderLine[] = Array.isArray(data.goods) ? data.goods : []
+    const data = pricingOf(res.data)
+    const goods = records<OrderLine>(res.data.goods).map(line => scalars<OrderLine>(line))
     for (const line of goods) {
       this.goods_id_list.push(line.goods_id)
       this.cat_id_list.push(line.cat_id)
@@ -142,7 +153,7 @@ export default class SubmitOrderPage extends Page {
     } finally {
       this.platform.ui.hideLoading()
     }
-    if (res.code === 1 && res.data) this.addr = res.data.addr ?? null
+    if (res.code === 1 && isRecord(res.data)) this.addr = pricingOf(res.data).addr ?? null
   }
 
   /** The amount to pay; never below zero. */
@@ -171,7 +182,7 @@ export default class SubmitOrderPage extends Page {
     }
     if (run !== this.pricingRun) return
     this.pricing = false
-    if (res.code !== 1 || !res.data) {
+    if (res.code !== 1 || !isRecord(res.data)) {
       // The server will not take this coupon: the order goes without one.
       this.msg(res.msg)
       this.bonus_id = ''
@@ -181,7 +192,7 @@ export default class SubmitOrderPage extends Page {
       else this.computePay()
       return
     }
-    this.applyPricing(res.data)
+    this.applyPricing(pricingOf(res.data))
   }
 
   /** Prices again without a coupon (after the server refused one). */
@@ -190,11 +201,11 @@ export default class SubmitOrderPage extends Page {
     let res
     try { res = await this.api.post('goods/orderChecked', { cart_id: this.cart_id, coupons_id: '' }) } catch { this.computePay(); return }
     if (run !== this.pricingRun) return
-    if (res.code === 1 && res.data) this.applyPricing(res.data)
+    if (res.code === 1 && isRecord(res.data)) this.applyPricing(pricingOf(res.data))
     else this.computePay()
   }
 
-  private applyPricing(data: { total?: Record<string, Amount>; score_money?: Amount; score?: number | string; addr?: CheckoutAddress | null }) {
+  private applyPricing(data: Pricing) {
     const total = data.total ?? {}
     this.total_price = total.total_price ?? this.total_price
     // Without a coupon the row shows "选择优惠券" again.
@@ -213,7 +224,7 @@ export default class SubmitOrderPage extends Page {
 
   get addressText(): string {
     const a = this.addr
-    return a ? `${a.province_text}${a.city_text}${a.district_text}${a.address}` : ''
+    return a ? [a.province_text, a.city_text, a.district_text, a.address].map(text).join('') : ''
   }
 
   toggleScore() {

@@ -1,5 +1,6 @@
 // The article screen: an agreement, a notice or another article from the server, opened with
 // `artId` (and `type` "gg" for articles of the shop); its HTML is sanitised before it shows.
+import { text } from '../../lib/shape'
 import { sanitizeHtml } from '../../lib/sanitize'
 import { Page, type Query } from '../../nav/Page'
 
@@ -39,9 +40,9 @@ export default class XieyiPage extends Page {
     try {
       const res = await this.api.post('article/getArticleInfo', { id: this.artId, type: this.type || undefined })
       if (res.code === 1 && res.data) {
-        this.title = String(res.data.title ?? '')
-        this.content = String(res.data.content ?? '')
-        this.add_time = String(res.data.add_time ?? '')
+        this.title = text(res.data.title)
+        this.content = text(res.data.content)
+        this.add_time = text(res.data.add_time)
       } else {
         this.error = res.msg || ARTICLE_TEXTS.missing
       }

@@ -1,6 +1,7 @@
 // Customer service: the mall's service phone and hours from the server, a call and a copy
 // button, and the way into the live chat with the platform's service account.
 import type { ResponseEnvelope } from '../../api/envelope'
+import { text } from '../../lib/shape'
 import { Page } from '../../nav/Page'
 
 export const CHAT_TITLE = '平台客服'
@@ -19,9 +20,9 @@ export default class KefuPage extends Page {
     let res: ResponseEnvelope
     try { res = await this.api.post('common/getKefuInfo') } catch { this.msg('网络开小差了，请稍后重试'); return }
     if (res.code !== 1 || !res.data) { this.msg(res.msg); return }
-    this.phone = String(res.data.phone ?? '')
-    this.work_time = String(res.data.work_time ?? '')
-    this.service_user_id = res.data.user_id ?? ''
+    this.phone = text(res.data.phone)
+    this.work_time = text(res.data.work_time)
+    this.service_user_id = text(res.data.user_id)
     this.loaded = true
   }
 

@@ -3,6 +3,8 @@
 // on a payment or review (`zhifu`) and, until first covered, on `quxiao`.
 import type { ResponseEnvelope } from '../../api/envelope'
 import { imageUrl } from '../../api/images'
+import { isZero } from '../../lib/money'
+import { scalars, text } from '../../lib/shape'
 import type { Query } from '../../nav/Page'
 import { Page } from '../../nav/Page'
 import { confirmAndPost, detailActions, leaveLater, type ActionButton } from './orderActions'
@@ -68,7 +70,6 @@ const HEADER_MARKS: Record<string, HeaderMark> = {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
-const isZero = (value: unknown) => Number(value) === 0
 const empty = (value: unknown) => value === undefined || value === null || value === ''
 
 export default class OrderDetailPage extends Page {
@@ -120,12 +121,14 @@ export default class OrderDetailPage extends Page {
       this.msg(res.msg)
       return
     }
-    const data = res.data as OrderDetail
+    // Only text and number fields are shown; the lines stay records and the proof pictures paths.
+    const data = scalars<OrderDetail>(res.data, ['goods'])
+    const pictures: string[] = Array.isArray(res.data.img) ? res.data.img.map(text).filter(Boolean) : []
     this.time = Number(data.end_time) + PAY_WINDOW_S - nowSeconds()
     this.detail = data
     this.log_id = data.log_id ?? ''
     this.score_money = data.score_money ?? ''
-    this.img = (Array.isArray(data.img) ? data.img : []).map(path => imageUrl(this.IMG_URL, path))
+    this.img = pictures.map(path => imageUrl(this.IMG_URL, path))
     this.end = true
     this.is_score_pay = res.is_score_pay
     this.startCountdown()
@@ -160,7 +163,7 @@ export default class OrderDetailPage extends Page {
   }
 
   get addressText(): string {
-    return (this.detail.addr ?? '') + (this.detail.address ?? '')
+    return text(this.detail.addr) + text(this.detail.address)
   }
 
   get lines(): DetailLine[] {
