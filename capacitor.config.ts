@@ -1,0 +1,31 @@
+// The phone shells (Android, iOS) around the built web app in dist/.
+//
+// CAP_SERVER_URL (development only) points the shells at a running development server,
+// e.g. `CAP_SERVER_URL=http://192.168.1.20:8080 npx cap run android`; cleartext is then
+// allowed for that server alone. Release shells always load the bundled dist/.
+import type { CapacitorConfig } from '@capacitor/cli'
+
+const devServer = process.env.CAP_SERVER_URL?.trim()
+
+const config: CapacitorConfig = {
+  appId: 'com.velumo.mall',
+  appName: 'Velumo',
+  webDir: 'dist',
+  android: {
+    // Pages over https never load http content.
+    allowMixedContent: false,
+  },
+  ios: {
+    // The app places its own bars below the status bar.
+    contentInset: 'never',
+  },
+  plugins: {
+    // Status-bar text dark on #F8F8F8; the web view starts below the bar on Android.
+    StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#F8F8F8' },
+    Keyboard: { resize: 'none', resizeOnFullScreen: false },
+    SplashScreen: { launchAutoHide: true, backgroundColor: '#F8F8F8' },
+  },
+  ...(devServer ? { server: { url: devServer, cleartext: devServer.startsWith('http://') } } : {}),
+}
+
+export default config
