@@ -4,6 +4,7 @@
 // e.g. `CAP_SERVER_URL=http://192.168.1.20:8080 npx cap run android`; cleartext is then
 // allowed for that server alone. Release shells always load the bundled dist/.
 import type { CapacitorConfig } from '@capacitor/cli'
+import type { KeyboardResize } from '@capacitor/keyboard'
 
 const devServer = process.env.CAP_SERVER_URL?.trim()
 
@@ -22,7 +23,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Status-bar text dark on #F8F8F8; the web view starts below the bar on Android.
     StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#F8F8F8' },
-    Keyboard: { resize: 'none', resizeOnFullScreen: false },
+    // The page is panned, not resized, when the keyboard opens.
+    Keyboard: { resize: 'none' as KeyboardResize, resizeOnFullScreen: false },
     SplashScreen: { launchAutoHide: true, backgroundColor: '#F8F8F8' },
   },
   ...(devServer ? { server: { url: devServer, cleartext: devServer.startsWith('http://') } } : {}),

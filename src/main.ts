@@ -1,10 +1,14 @@
-// Web entry: the browser platform, the build's settings, launch, then the shell view.
+// Entry: the platform is chosen once, here. In a browser it is the web platform; inside the
+// phone shells the native platform, whose code (Capacitor and its plugins) is loaded only
+// there, so the web build's first screen never downloads it.
 import { createApp as createVueApp } from 'vue'
 import { createApp } from './App'
 import AppView from './App.vue'
 import { APP_VERSION, buildConfig, ENTRY_ROUTE } from './config'
 import { parseUrl } from './lib/query'
 import type { RouteTable } from './nav/Navigator'
+import { isNativePlatform } from './platform/native/detect'
+import type { Platform } from './platform/ports'
 import { createWebPlatform } from './platform/web'
 import { followHistory, routeFromLocation } from './platform/web/history'
 import { prefetchRoute, routeTable } from './routes'
@@ -15,16 +19,39 @@ const NO_BASE = new Set([ENTRY_ROUTE, 'pages/public/noNet'])
 // A screen's view is fetched together with its controller, not after the controller has run.
 const routes: RouteTable = { ...routeTable, load: route => { prefetchRoute(route); return routeTable.load(route) } }
 
-const platform = createWebPlatform({ version: APP_VERSION })
-const app = createApp({ platform, config: buildConfig(), origin: location.origin + '/', routes })
+type VelumoApp = ReturnType<typeof createApp>
 
-createVueApp(AppView, { ctx: app.ctx }).mount('#app')
-const entry = routeFromLocation()
-const entryRoute = entry ? parseUrl(entry).route : ''
-followHistory(app.nav, !!entryRoute && routeTable.has(entryRoute) && !routeTable.isTab(entryRoute) && !NO_BASE.has(entryRoute))
-// The launch guide mostly leads straight on to the home tab: fetch its code meanwhile.
-if (!entry) prefetchRoute(HOME_ROUTE)
-void app.launch(entry ?? undefined)
-// The offline screen is needed exactly when its code can no longer be fetched: load it early.
-const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000))
-idle(() => prefetchRoute('pages/public/noNet'))
+function start(platform: Platform, follow: (app: VelumoApp, entry: string | null) => void, entry: string | null) {
+  const app = createApp({ platform, config: buildConfig(), origin: location.origin + '/', routes })
+  createVueApp(AppView, { ctx: app.ctx }).mount('#app')
+  follow(app, entry)
+  // The launch guide mostly leads straight on to the home tab: fetch its code meanwhile.
+  if (!entry) prefetchRoute(HOME_ROUTE)
+  void app.launch(entry ?? undefined)
+  // The offline screen is needed exactly when its code can no longer be fetched: load it early.
+  const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000))
+  idle(() => prefetchRoute('pages/public/noNet'))
+}
+
+/** The address bar follows the screens; a deep screen named by the address gets a way home. */
+function followAddressBar(app: VelumoApp, entry: string | null) {
+  const entryRoute = entry ? parseUrl(entry).route : ''
+  followHistory(app.nav, !!entryRoute && routeTable.has(entryRoute) && !routeTable.isTab(entryRoute) && !NO_BASE.has(entryRoute))
+}
+
+const web = createWebPlatform({ version: APP_VERSION })
+
+if (isNativePlatform()) {
+  // The shells serve the bundled app from their own origin; the mall's addresses come from
+  // the build settings. The back key and the launch follow the phone, not an address bar.
+  void import('./platform/native/start').then(async native => {
+    const { platform } = await native.startNative(web, APP_VERSION)
+    start(platform, app => native.followBackButton(app.nav, platform), null)
+  }).catch(error => {
+    // Without its plugins the app still runs on what the web view offers.
+    console.error('[native] the phone platform did not start', error)
+    start(web, () => {}, null)
+  })
+} else {
+  start(web, followAddressBar, routeFromLocation())
+}

@@ -90,6 +90,7 @@ function memoryExtras(options: MemoryPlatformOptions) {
     /** The profile the next WeChat sign-in answers; null: the sign-in fails. */
     wechatProfile: null as WeChatProfile | null,
     wechatLogins: 0,
+    keyboardListeners: [] as ((height: number) => void)[],
     scrolls: [] as number[],
     pullDownStops: 0,
   }
@@ -204,6 +205,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       },
     },
     clipboard: { set: async text => { extras.copied.push(text) } },
+    keyboard: {
+      onHeight: listener => {
+        extras.keyboardListeners.push(listener)
+        return () => { extras.keyboardListeners = extras.keyboardListeners.filter(l => l !== listener) }
+      },
+    },
     socket: {
       connect: (url, handlers): SocketConnection => {
         const socket: MemorySocket = {
@@ -270,6 +277,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     setNetwork(type: string) {
       extras.networkType = type
       for (const listener of extras.networkListeners) listener(type)
+    },
+    /** The soft keyboard opens at this height (0: it closes), as the phone would report. */
+    setKeyboardHeight(height: number) {
+      for (const listener of [...extras.keyboardListeners]) listener(height)
     },
     /** The pictures the next chooseImage call returns. */
     pickImages(files: MemoryFile[]) {

@@ -1,5 +1,5 @@
 // Everything outside the JavaScript runtime goes through these ports. Implementations:
-// web/ (the browser), memory.ts (headless, for tests and Node), later native/ (Capacitor).
+// web/ (the browser), memory.ts (headless, for tests and Node), native/ (Capacitor, on phones).
 
 export interface ToastOptions { title: string; icon?: 'none' | 'success' | 'error' | 'loading'; duration?: number; mask?: boolean }
 export interface LoadingOptions { title?: string; mask?: boolean }
@@ -119,6 +119,13 @@ export interface Platform {
     create(id: string, width: number, height: number): DrawingSurface
   }
   clipboard: { set(text: string): Promise<void> }
+  keyboard: {
+    /**
+     * Reports the soft keyboard's height in px each time it opens (and 0 when it closes), for
+     * screens that keep an input bar above it; answers a function that stops the reports.
+     */
+    onHeight(listener: (height: number) => void): () => void
+  }
   socket: { connect(url: string, handlers: SocketHandlers): SocketConnection }
   /** Opens an outside web address in a web view or a new browser tab. */
   web: { open(url: string): void }

@@ -9,6 +9,7 @@ import { chooseFiles, fileFor, rememberFile } from './files'
 import { openDialog, shellState } from './shellState'
 import { webMap, webPayment } from './payment'
 import { webCanvas } from './canvas'
+import { webKeyboard } from './keyboard'
 
 interface NetworkInformationLike { type?: string; effectiveType?: string; addEventListener?(name: string, cb: () => void): void }
 
@@ -166,6 +167,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         area.remove()
       },
     },
+    keyboard: webKeyboard,
     socket: {
       connect(url, handlers) {
         const socket = new WebSocket(url)
