@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { pwa } from './vite.pwa'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), pwa()],
   // Views use <script setup> only: leave the Options API and devtools hooks out of the build.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   base: './',

@@ -11,6 +11,7 @@ import { isNativePlatform } from './platform/native/detect'
 import type { Platform } from './platform/ports'
 import { createWebPlatform } from './platform/web'
 import { followHistory, routeFromLocation } from './platform/web/history'
+import { installServiceWorker, withOfflineStart } from './pwa'
 import { prefetchRoute, routeTable } from './routes'
 
 const HOME_ROUTE = 'pages/index/index'
@@ -53,5 +54,6 @@ if (isNativePlatform()) {
     start(web, () => {}, null)
   })
 } else {
-  start(web, followAddressBar, routeFromLocation())
+  start(withOfflineStart(web), followAddressBar, routeFromLocation())
+  installServiceWorker(web.ui)
 }
