@@ -25,7 +25,8 @@ const config: CapacitorConfig = {
     StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#F8F8F8' },
     // The page is panned, not resized, when the keyboard opens.
     Keyboard: { resize: 'none' as KeyboardResize, resizeOnFullScreen: false },
-    SplashScreen: { launchAutoHide: true, backgroundColor: '#F8F8F8' },
+    // The launch picture stays until the first screen has been drawn (the app hides it).
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#F8F8F8', androidScaleType: 'CENTER_CROP' },
   },
   ...(devServer ? { server: { url: devServer, cleartext: devServer.startsWith('http://') } } : {}),
 }

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { pwa } from './vite.pwa'
+import { pwa } from './vite.pwa.ts'
 
 export default defineConfig({
   plugins: [vue(), pwa()],

@@ -26,6 +26,7 @@ const PLUGINS: Record<string, string[]> = {
   Share: ['share', 'canShare'],
   Keyboard: ['hide'],
   Browser: ['open'],
+  SplashScreen: ['hide'],
 }
 
 interface ShellWindow {
@@ -102,6 +103,8 @@ describe('the app in a phone shell', () => {
     expect(made.filter(c => c[0] === 'Preferences').map(c => c[1]).slice(0, 2)).toEqual(['keys', 'get'])
     expect(made).toContainEqual(['App', 'addListener', { eventName: 'backButton' }])
     expect(made).toContainEqual(['Network', 'addListener', { eventName: 'networkStatusChange' }])
+    // The launch picture went once the first screen was drawn.
+    expect(made.filter(c => c[0] === 'SplashScreen')).toEqual([['SplashScreen', 'hide', { fadeOutDuration: 200 }]])
 
     // A deep screen: the back key goes back one screen.
     await home.getByRole('button', { name: '请输入商品名称' }).click()

@@ -47,11 +47,12 @@ if (isNativePlatform()) {
   // the build settings. The back key and the launch follow the phone, not an address bar.
   void import('./platform/native/start').then(async native => {
     const { platform } = await native.startNative(web, APP_VERSION)
-    start(platform, app => native.followBackButton(app.nav, platform), null)
+    start(platform, app => native.followPhone(app.nav, platform), null)
   }).catch(error => {
     // Without its plugins the app still runs on what the web view offers.
     console.error('[native] the phone platform did not start', error)
     start(web, () => {}, null)
+    void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => {})
   })
 } else {
   start(withOfflineStart(web), followAddressBar, routeFromLocation())

@@ -8,6 +8,7 @@ import { createNativePlatform } from '../../src/platform/native'
 import { EXIT_TOAST, EXIT_WINDOW_MS, installBackButton } from '../../src/platform/native/backButton'
 import { NOT_CONFIGURED } from '../../src/platform/native/bridge'
 import { isNativePlatform } from '../../src/platform/native/detect'
+import { hideLaunchPictureWhenDrawn, MAX_SHOW_MS } from '../../src/platform/native/launchPicture'
 import { screensOnly, TEST_CREDENTIALS } from '../helpers/headless'
 import { startScriptedServer, type ScriptedServer } from '../helpers/scriptedServer'
 import { fakePlugins, type FakePlugins, type PhoneStore } from './fakes'
@@ -184,5 +185,41 @@ describe('the Android back key', () => {
     expect(k.routes()).toEqual(['pages/index/lead'])
     await k.press()
     expect(k.toasts.map(t => t.title)).toEqual([EXIT_TOAST])
+  })
+})
+
+describe('the launch picture', () => {
+  async function launchPicture() {
+    const f = fakePlugins()
+    server = await startScriptedServer()
+    const app = createApp({ platform: createMemoryPlatform(), config: { IMG_URL: server.url, ...TEST_CREDENTIALS }, routes: screensOnly([]) })
+    let paint!: () => void
+    const timers: { run: () => void; ms: number }[] = []
+    hideLaunchPictureWhenDrawn({
+      splash: f.plugins.SplashScreen, nav: app.nav,
+      painted: () => new Promise(resolve => { paint = resolve }),
+      later: (run, ms) => { timers.push({ run, ms }) },
+      log: () => {},
+    })
+    return { f, app, paint: async () => { paint(); await Promise.resolve(); await Promise.resolve() }, timers }
+  }
+
+  it('stays until the first screen is up and painted, then goes once', async () => {
+    const { f, app, paint } = await launchPicture()
+    expect(f.of('SplashScreen', 'hide')).toEqual([])
+    await app.nav.restart('pages/index/lead')
+    expect(f.of('SplashScreen', 'hide')).toEqual([])
+    await paint()
+    await app.nav.open('pages/public/login')
+    await paint()
+    expect(f.of('SplashScreen', 'hide')).toEqual([{ fadeOutDuration: 200 }])
+  })
+
+  it('goes after the longest wait even when no screen comes up', async () => {
+    const { f, timers } = await launchPicture()
+    expect(timers.map(t => t.ms)).toEqual([MAX_SHOW_MS])
+    timers[0].run()
+    timers[0].run()
+    expect(f.of('SplashScreen', 'hide')).toHaveLength(1)
   })
 })

@@ -9,7 +9,7 @@ type Script = Record<string, (options: any) => unknown>
 
 const PLUGINS = [
   'Preferences', 'Network', 'Device', 'StatusBar', 'App', 'Camera', 'ActionSheet', 'Filesystem', 'FileTransfer',
-  'FileOpener', 'Media', 'Clipboard', 'Share', 'Keyboard', 'Browser',
+  'FileOpener', 'Media', 'Clipboard', 'Share', 'Keyboard', 'Browser', 'SplashScreen',
 ] as const
 type PluginName = typeof PLUGINS[number] | 'Bridge'
 
@@ -36,6 +36,7 @@ export function fakePlugins(options: { phone?: PhoneStore; bridge?: boolean; scr
     Clipboard: { write: () => undefined },
     Browser: { open: () => undefined },
     FileOpener: { open: () => undefined },
+    SplashScreen: { hide: () => undefined },
   }
   const scripts: Partial<Record<PluginName, Script>> = {}
   for (const name of [...PLUGINS, 'Bridge'] as PluginName[]) scripts[name] = { ...defaults[name], ...options.scripts?.[name] }

@@ -120,6 +120,21 @@ describe('network status', () => {
     ]) f.emit('Network', 'networkStatusChange', status)
     expect(seen).toEqual(['none', CELLULAR, 'wifi'])
   })
+
+  it.each([
+    ['without a network reports the loss at once', { connected: false, connectionType: 'none' }, ['none']],
+    ['with a network reports nothing', { connected: true, connectionType: 'wifi' }, []],
+  ])('a start %s', async (_name, status, heard) => {
+    const f = fakePlugins({ scripts: { Network: { getStatus: () => status } } })
+    const { platform } = await native(f)
+    const seen: string[] = []
+    platform.network.onChange(type => seen.push(type))
+    await new Promise(resolve => setTimeout(resolve, 0))
+    expect(seen).toEqual(heard)
+    // The phone's first report of the same state is no change.
+    f.emit('Network', 'networkStatusChange', status)
+    expect(seen).toEqual(heard)
+  })
 })
 
 describe('system information', () => {

@@ -32,7 +32,13 @@ export function nativeNetwork(network: NativePlugins['Network'], effectiveType: 
         last = type
         listener(type)
       }).catch(error => log('network status is not reported: ' + String(error)))
-      void network.getStatus().then(status => { last ??= networkType(status, effectiveType()) }, () => {})
+      // A start without a network is reported as a loss at once, so the offline screen shows
+      // instead of screens that cannot load.
+      void network.getStatus().then(status => {
+        if (last !== null) return
+        last = networkType(status, effectiveType())
+        if (last === 'none') listener(last)
+      }, () => {})
     },
   }
 }

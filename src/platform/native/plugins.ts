@@ -12,6 +12,7 @@ import type { KeyboardPlugin } from '@capacitor/keyboard'
 import type { NetworkPlugin } from '@capacitor/network'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import type { SharePlugin } from '@capacitor/share'
+import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener'
 import type { MediaPlugin } from '@capacitor-community/media'
@@ -33,6 +34,7 @@ export interface NativePlugins {
   Share: Pick<SharePlugin, 'share' | 'canShare'>
   Keyboard: Pick<KeyboardPlugin, 'hide' | 'addListener'>
   Browser: Pick<BrowserPlugin, 'open'>
+  SplashScreen: Pick<SplashScreenPlugin, 'hide'>
   /** Our bridge to the payment and WeChat SDK plugins; null when the build has none. */
   Bridge: NativeBridgePlugin | null
 }

@@ -13,6 +13,7 @@ import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { Share } from '@capacitor/share'
+import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar } from '@capacitor/status-bar'
 import { FileOpener } from '@capacitor-community/file-opener'
 import { Media } from '@capacitor-community/media'
@@ -22,6 +23,7 @@ import type { Platform } from '../ports'
 import { closeDialog, shellState } from '../web/shellState'
 import { installBackButton } from './backButton'
 import { BRIDGE_PLUGIN, type NativeBridgePlugin } from './bridge'
+import { hideLaunchPictureWhenDrawn } from './launchPicture'
 import { createNativePlatform, type NativePlatform } from './index'
 import type { NativePlugins } from './plugins'
 
@@ -30,7 +32,7 @@ const log = (message: string) => console.info('[native] ' + message)
 function plugins(): NativePlugins {
   return {
     Preferences, Network, Device, StatusBar, App, Camera, ActionSheet, Filesystem, FileTransfer, FileOpener, Media,
-    Clipboard, Share, Keyboard, Browser,
+    Clipboard, Share, Keyboard, Browser, SplashScreen,
     Bridge: Capacitor.isPluginAvailable(BRIDGE_PLUGIN) ? registerPlugin<NativeBridgePlugin>(BRIDGE_PLUGIN) : null,
   }
 }
@@ -62,6 +64,14 @@ export function startNative(base: Platform, buildVersion: { name: string; code: 
 }
 
 const FIRST_LEVEL = new Set(ROUTES.filter(r => r.firstLevel).map(r => r.path))
+
+const nextPaint = () => new Promise<void>(resolve => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
+
+/** The phone's part of the running app: the launch picture and the Android back key. */
+export function followPhone(nav: AppNavigator, platform: Platform): void {
+  hideLaunchPictureWhenDrawn({ splash: SplashScreen, nav, painted: nextPaint, later: (run, ms) => { setTimeout(run, ms) }, log })
+  followBackButton(nav, platform)
+}
 
 /** The Android back key over the app's screens and the shell's dialogs. */
 export function followBackButton(nav: AppNavigator, platform: Platform): void {
