@@ -64,6 +64,7 @@ export abstract class TrailPage<E extends TrailEntry> extends Page {
   }
 
   async get_collect(restart = false) {
+    if (!restart && (this.list.loading || this.list.finished)) return
     this.platform.ui.showLoading({ title: '加载中...', mask: true })
     const outcome = await this.list.load(restart)
     if (outcome === 'stale' || outcome === 'skipped') return
