@@ -119,6 +119,7 @@ describe('Android project', () => {
     'android.permission.READ_MEDIA_IMAGES',
     'android.permission.READ_EXTERNAL_STORAGE',
     'android.permission.REQUEST_INSTALL_PACKAGES',
+    'android.permission.RECORD_AUDIO',
   ])('asks for %s', permission => {
     expect(manifest).toContain(`<uses-permission android:name="${permission}"`)
   })
@@ -156,8 +157,8 @@ describe('iOS project', () => {
     })
   })
 
-  it('explains its camera and photo access, and may ask whether WeChat is installed', () => {
-    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
+  it('explains its camera, photo and microphone access, and may ask whether WeChat is installed', () => {
+    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSMicrophoneUsageDescription']) {
       expect(String(info[key] ?? '')).not.toBe('')
     }
     expect(info.LSApplicationQueriesSchemes).toContain('weixin')
