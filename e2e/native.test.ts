@@ -112,6 +112,17 @@ describe('the app in a phone shell', () => {
     await backKey(page)
     await page.locator('section[data-route="pages/goods/search"]').waitFor({ state: 'detached' })
 
+    // The picture viewer over a deep screen closes first; the next press leaves the screen.
+    await home.locator('a.goods-tile__link').first().click()
+    const detail = onScreen(page, 'pages/goods/detail')
+    await detail.getByRole('button', { name: '查看大图1' }).click()
+    await page.locator('.van-image-preview').waitFor()
+    await backKey(page)
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    expect(await detail.count()).toBe(1)
+    await backKey(page)
+    await page.locator('section[data-route="pages/goods/detail"]').waitFor({ state: 'detached' })
+
     // A tab: the first press warns, the second leaves.
     await backKey(page)
     await page.getByText('再按一次退出应用').waitFor()

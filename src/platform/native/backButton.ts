@@ -1,4 +1,4 @@
-// Android's back key: it closes an open dialog, else goes back one screen; on a first-level
+// Android's back key: it closes an open dialog, sheet or picture viewer, else goes back one screen; on a first-level
 // screen (the tabs and the launch guide) it leaves the app instead, on a second press within
 // EXIT_WINDOW_MS of the first, which shows a toast saying so.
 import type { Navigator } from '../../nav/Navigator'
@@ -11,7 +11,7 @@ export interface BackButtonDeps {
   app: NativePlugins['App']
   nav: Pick<Navigator, 'current' | 'stack' | 'back'>
   isFirstLevel(route: string): boolean
-  /** Closes the topmost dialog the shell shows; false when none is open. */
+  /** Closes the topmost dialog, sheet or picture viewer; false when none is open. */
   closeDialog(): boolean
   /** Whether a loading indicator blocks the screen (the back key waits for it). */
   blocked(): boolean

@@ -81,8 +81,11 @@ export function followBackButton(nav: AppNavigator, platform: Platform): void {
     isFirstLevel: route => FIRST_LEVEL.has(route),
     closeDialog() {
       const top = shellState.dialogs.at(-1)
-      if (!top) return false
-      closeDialog(top.id, false)
+      if (top) { closeDialog(top.id, false); return true }
+      // Sheets, pickers and the picture viewer close as a tap beside them would close them.
+      const overlay = [...document.querySelectorAll<HTMLElement>('.van-overlay')].filter(el => getComputedStyle(el).display !== 'none').at(-1)
+      if (!overlay) return false
+      overlay.click()
       return true
     },
     blocked: () => shellState.loading.visible && shellState.loading.mask,
