@@ -116,7 +116,8 @@ describe('Navigator', () => {
     await nav.back(1)
     velumo.store.commit('update_car', true)
     velumo.bus.emit('quxiao')
-    await new Promise(r => setTimeout(r, 20))
+    // Settling runs every timer still queued: the unloaded screen's must be gone.
+    await velumo.settled()
     expect([watched, heard, fired]).toEqual([0, 0, 0])
     expect(velumo.bus.count('quxiao')).toBe(0)
   })

@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SHOPPER, issueLoginToken } from '../../server/modules/auth'
 import { mallServer } from '../helpers/mallServer'
 
 type Server = Awaited<ReturnType<typeof mallServer>>
 let server: Server
-afterEach(async () => { await server?.close() })
+afterEach(async () => { vi.useRealTimers(); await server?.close() })
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
@@ -26,13 +26,16 @@ describe('access tokens', () => {
   })
 
   it('answers code 3 without a token and after the token expired', async () => {
-    server = await mallServer({ accessTokenTtl: 0.05 })
+    server = await mallServer({ accessTokenTtl: 60 })
     const missing = await server.app.inject({ method: 'POST', url: '/api/user/is_check_login' })
     expect(missing.json()).toMatchObject({ code: 3 })
+    // The server's clock is the test's: the token lives 60 s, however slow the machine.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
     const { data } = await server.handshake()
     const ask = () => server.app.inject({ method: 'GET', url: '/api/user/is_check_login', headers: { TOKEN: data.token } }).then(r => r.json())
+    vi.setSystemTime(Date.now() + 59_000)
     expect(await ask()).toMatchObject({ code: 1 })
-    await new Promise(r => setTimeout(r, 80))
+    vi.setSystemTime(Date.now() + 2_000)
     expect(await ask()).toMatchObject({ code: 3 })
   })
 })
