@@ -4,7 +4,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { CODE, fail, Refusal, type Envelope } from './lib/envelope'
+import { AttemptLimiter } from './lib/attempts'
 import { Fields } from './lib/fields'
+import { loginTokenOf } from './lib/request'
+import { cleanText } from './lib/text'
 import type { ServerSettings } from './settings'
 import { accessTokenValid, userForToken, type UserRow } from './modules/auth'
 
@@ -16,6 +19,7 @@ export interface ApiRequest {
   user: UserRow | null
   db: Database
   settings: ServerSettings
+  attempts: AttemptLimiter
   raw: FastifyRequest
   reply: FastifyReply
 }
@@ -26,6 +30,7 @@ export interface ApiRouter {
   db: Database
   settings: ServerSettings
   app: FastifyInstance
+  attempts: AttemptLimiter
   /**
    * Registers an endpoint. `public`: no access token needed (the handshake only);
    * `app`: access token needed; `user`: access token and a signed-in shopper.
@@ -35,12 +40,15 @@ export interface ApiRouter {
 }
 
 function fieldsOf(request: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {}
+  // No prototype: a field named "constructor" or "toString" is just a field.
+  const out: Record<string, string> = Object.create(null)
   const add = (source: unknown) => {
     if (!source || typeof source !== 'object') return
     for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
       if (v === undefined || v === null) continue
-      out[k] = Array.isArray(v) ? String(v[v.length - 1]) : typeof v === 'object' ? JSON.stringify(v) : String(v)
+      const value = Array.isArray(v) ? String(v[v.length - 1]) : typeof v === 'object' ? JSON.stringify(v) : String(v)
+      // Passwords are taken exactly as typed; every other text is cleaned before anyone stores it.
+      out[k] = /pass/i.test(k) ? value : cleanText(value)
     }
   }
   add(request.query)
@@ -50,18 +58,19 @@ function fieldsOf(request: FastifyRequest): Record<string, string> {
 
 export function createApiRouter(app: FastifyInstance, db: Database, settings: ServerSettings): ApiRouter {
   const log = (line: string) => { if (settings.log) app.log.info(line) }
+  const attempts = new AttemptLimiter(db, settings.attemptTries)
   return {
-    db, settings, app, log,
+    db, settings, app, log, attempts,
     endpoint(path, access, handler) {
       const run = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
         if (access !== 'public') {
           const token = String(request.headers['token'] ?? '')
           if (!accessTokenValid(db, token)) return fail('访问令牌无效或已过期', CODE.RENEW)
         }
-        const user = userForToken(db, String(request.headers['user-token'] ?? ''))
+        const user = userForToken(db, loginTokenOf(request), settings)
         if (access === 'user' && !user) return fail('请先登录', CODE.NOT_SIGNED_IN)
         try {
-          return await handler({ fields: new Fields(fieldsOf(request)), user, db, settings, raw: request, reply })
+          return await handler({ fields: new Fields(fieldsOf(request)), user, db, settings, attempts, raw: request, reply })
         } catch (error) {
           if (error instanceof Refusal) return error.envelope
           request.log.error(error)

@@ -1,19 +1,44 @@
 // The development mall server: the API under /api/, pictures under /uploads/ and /seed/,
-// and the built app at /, compressed, with long-lived caching for its hashed files.
+// and the built app at /, compressed, with long-lived caching for its hashed files. Every
+// answer under /api/ is the mall's envelope, framework errors and unknown paths included.
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import type { Database } from 'better-sqlite3'
 import { createApiRouter } from './api'
 import { openDatabase } from './db'
+import { fail } from './lib/envelope'
+import { appSecurityPolicy, sandboxSecurityPolicy } from './lib/headers'
+import { fromLoopback } from './lib/request'
 import type { ServerModule } from './module'
 import { modules as allModules } from './modules'
 import { loadSettings, type ServerSettings } from './settings'
 
-export interface MallServer { app: FastifyInstance; db: Database; settings: ServerSettings }
+export interface MallServer {
+  app: FastifyInstance
+  db: Database
+  settings: ServerSettings
+  /** The sandbox areas whose routes are on (sms, merchant, wechat, pay, map, …). */
+  sandboxes(): string[]
+}
+
+/** Numbers past what JavaScript holds exactly are refused rather than silently rounded. */
+function safeJson(text: string): unknown {
+  return JSON.parse(text, (_key, value) => {
+    if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value)) throw new RangeError('unsafe number')
+    return value
+  })
+}
+
+function badRequestMessage(error: { code?: string; statusCode?: number; message?: string }): string {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) return '提交的内容过大'
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.statusCode === 415) return '不支持的提交格式'
+  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return '提交的内容为空'
+  return '提交的内容格式不正确'
+}
 
 export async function buildServer(overrides: Partial<ServerSettings> = {}, modules: ServerModule[] = allModules): Promise<MallServer> {
   const settings = loadSettings(overrides)
@@ -21,9 +46,55 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}, modul
   const db = openDatabase(settings, modules)
   app.addHook('onClose', async () => { db.close() })
 
+  const sandboxes = new Set<string>()
+  app.addHook('onRoute', route => {
+    const m = /^\/sandbox\/([^/]+)/.exec(route.url)
+    if (m) sandboxes.add(m[1])
+  })
+
+  // Sandboxes stand in for outside services; only this machine may use them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/sandbox/') && !fromLoopback(request)) {
+      return reply.code(403).header('Cache-Control', 'no-store').send(fail('沙箱仅供本机使用'))
+    }
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', request.url.startsWith('/sandbox/') ? sandboxSecurityPolicy(settings) : appSecurityPolicy(settings))
+    }
+    return payload
+  })
+
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try { done(null, Object.fromEntries(new URLSearchParams(String(body)))) } catch (error) { done(error as Error, undefined) }
   })
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (!text.trim()) { done(null, {}); return }
+    try { done(null, safeJson(text)) } catch (error) {
+      const refused = Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'VELUMO_BAD_JSON', cause: error })
+      done(refused, undefined)
+    }
+  })
+
+  // Framework errors never reach the shopper as they are: under /api/ they become the envelope.
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request: FastifyRequest, reply: FastifyReply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (status === 500) request.log.error(error)
+    const msg = status === 500 ? '服务器开小差了，请稍后重试' : badRequestMessage(error)
+    if (request.url.startsWith('/api/')) return reply.code(200).header('Cache-Control', 'no-store').send(fail(msg))
+    return reply.code(status).send(fail(msg))
+  })
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(200).send(fail('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
   await app.register(cors, {
     origin: settings.corsOrigins,
     allowedHeaders: ['Content-Type', 'TOKEN', 'USER-TOKEN', 'USER_TOKEN'],
@@ -33,7 +104,11 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}, modul
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
 
   mkdirSync(settings.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d' })
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d',
+    // Half-written pictures (".name.part") are never served.
+    allowedPath: pathName => !/(^|\/)\./.test(pathName),
+  })
 
   const api = createApiRouter(app, db, settings)
   for (const module of modules) module.routes?.(api)
@@ -48,5 +123,5 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}, modul
       },
     })
   }
-  return { app, db, settings }
+  return { app, db, settings, sandboxes: () => [...sandboxes].sort() }
 }

@@ -12,13 +12,31 @@ const SEEDED_BEFORE_MARKERS = new Set([
   'account', 'address', 'cart', 'coupons', 'payment', 'orders', 'orderActions', 'userCentre', 'merchantSandbox', 'reviews', 'shareLanding',
 ])
 
+/** A start-up fault the developer must mend; its message says how. */
+export class StartupError extends Error {}
+
+/** Opens the file and proves it writable, so a read-only database stops the start instead of failing every call. */
+function openWritable(path: string): Database.Database {
+  let db: Database.Database | undefined
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+    db = new Database(path)
+    db.pragma('journal_mode = WAL')
+    db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run('opened_at', new Date().toISOString())
+    return db
+  } catch (error) {
+    db?.close()
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new StartupError(`The database ${path} cannot be written (${reason}). Check that the file and its folder are writable by this user, or set DB_PATH to a writable place.`)
+  }
+}
+
 export function openDatabase(settings: ServerSettings, modules: ServerModule[]): Database.Database {
-  if (settings.dbPath !== ':memory:') mkdirSync(dirname(settings.dbPath), { recursive: true })
-  const db = new Database(settings.dbPath)
-  db.pragma('journal_mode = WAL')
+  const db = openWritable(settings.dbPath)
   db.pragma('foreign_keys = ON')
   for (const module of modules) if (module.schema) db.exec(module.schema)
-  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
+  for (const module of modules) module.migrate?.(db)
   const marker = db.prepare('SELECT value FROM meta WHERE key = ?')
   const mark = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
   const legacy = Boolean(marker.get('seeded'))

@@ -25,6 +25,8 @@ export class Fields {
     }
     if (!/^-?\d+$/.test(rawValue)) refuse(`${label}格式不正确`)
     const value = Number(rawValue)
+    // Past 2^53 a number no longer means what was typed.
+    if (!Number.isSafeInteger(value)) refuse(`${label}不正确`)
     if (options.min !== undefined && value < options.min) refuse(`${label}不正确`)
     if (options.max !== undefined && value > options.max) refuse(`${label}不正确`)
     return value
@@ -42,7 +44,7 @@ export class Fields {
     const value = (this.raw[name] ?? '').trim()
     if (!value) refuse(`请选择${label}`)
     const parts = value.split(',').map(s => s.trim()).filter(Boolean)
-    if (!parts.every(p => /^\d+$/.test(p))) refuse(`${label}不正确`)
+    if (!parts.every(p => /^\d+$/.test(p) && Number.isSafeInteger(Number(p)))) refuse(`${label}不正确`)
     return [...new Set(parts.map(Number))]
   }
 }

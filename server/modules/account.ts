@@ -4,10 +4,11 @@
 import type { Database } from 'better-sqlite3'
 import type { Fields } from '../lib/fields'
 import { fail, ok, refuse } from '../lib/envelope'
-import { hashPassword, verifyPassword } from '../lib/passwords'
+import { passwordHash, passwordMatches } from '../lib/passwords'
+import { addressOf, loginTokenOf } from '../lib/request'
 import type { ServerModule } from '../module'
-import { createUser, issueLoginToken, profileOf, type UserRow } from './auth'
-import { checkSmsCode, sendSmsCode, SMS_TYPES, spendSmsCode, type SmsType } from './sandboxSms'
+import { createUser, issueLoginToken, profileOf, revokeLoginTokens, userForToken, type UserRow } from './auth'
+import { checkSmsCode, sendSmsCode, SMS_TYPES, spendSmsCode, WrongSmsCode, type SmsType } from './sandboxSms'
 import { issuedWechatAccount } from './sandboxWechat'
 
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -48,8 +49,8 @@ function assertActive(user: UserRow): void {
 }
 
 /** The answer of every sign-in: the profile with the new login token. */
-function signedIn(db: Database, user: UserRow, msg: string) {
-  const user_token = issueLoginToken(db, user.id)
+function signedIn(db: Database, days: number, user: UserRow, msg: string) {
+  const user_token = issueLoginToken(db, user.id, days)
   return ok({ userinfo: { ...profileOf(user), user_token } }, msg)
 }
 
@@ -83,45 +84,70 @@ export const accountModule: ServerModule = {
     );
   `,
   routes(api) {
-    const { db, settings } = api
+    const { db, settings, attempts } = api
+
+    /** An SMS-code check with the per-number limit over all its codes; a right code clears it. */
+    const checkCode = (mobile: string, type: SmsType, typed: string, address: string): number => {
+      attempts.assertOpen('smsCheck', mobile)
+      let id: number
+      try {
+        id = checkSmsCode(db, mobile, type, typed)
+      } catch (error) {
+        if (error instanceof WrongSmsCode) attempts.fail('smsCheck', mobile, error.envelope.msg)
+        throw error
+      }
+      attempts.clear('smsCheck', mobile)
+      attempts.clear('smsSendPerNumber', mobile)
+      attempts.clear('smsSendPerAddress', address)
+      return id
+    }
 
     api.endpoint('user/validateMobile', 'app', ({ fields }) => {
       const mobile = mobileOf(fields)
       return userByMobile(db, mobile) ? ok({ is_used: 1 }, '该手机号已注册') : ok({ is_used: 0 }, '该手机号可以注册')
     })
 
-    api.endpoint('common/sendSmsCode', 'app', ({ fields }) => {
+    api.endpoint('common/sendSmsCode', 'app', ({ fields, raw }) => {
       const mobile = mobileOf(fields)
       const type = smsTypeOf(fields)
       const user = userByMobile(db, mobile)
       if (type === 1 && user) refuse('该手机号已注册，请直接登录')
       if ((type === 2 || type === 3) && !user) refuse('该手机号未注册')
+      // Requests are counted per number and per address until a code is used.
+      const address = addressOf(raw)
+      attempts.assertOpen('smsSendPerNumber', mobile)
+      attempts.assertOpen('smsSendPerAddress', address)
       sendSmsCode(db, api.log, mobile, type)
+      attempts.count('smsSendPerNumber', mobile)
+      attempts.count('smsSendPerAddress', address)
       return ok(undefined, '验证码已发送')
     })
 
-    api.endpoint('user/loginByPwd', 'app', ({ fields }) => {
+    api.endpoint('user/loginByPwd', 'app', async ({ fields }) => {
       const mobile = mobileOf(fields)
       const password = fields.raw.password ?? ''
       if (!password) refuse('请输入密码')
+      // Wrong tries are counted per number, whether or not it has an account.
+      attempts.assertOpen('loginPassword', mobile)
       const user = userByMobile(db, mobile)
       if (user && !user.passwd) refuse('该账号未设置登录密码，请使用验证码登录')
-      if (!user || !verifyPassword(password, user.passwd)) refuse('手机号或密码错误')
+      if (!user || !(await passwordMatches(password, user.passwd))) return attempts.fail('loginPassword', mobile, '手机号或密码错误')
+      attempts.clear('loginPassword', mobile)
       assertActive(user)
-      return signedIn(db, user, '登录成功')
+      return signedIn(db, settings.loginTokenDays, user, '登录成功')
     })
 
-    api.endpoint('user/loginBySms', 'app', ({ fields }) => {
+    api.endpoint('user/loginBySms', 'app', ({ fields, raw }) => {
       const mobile = mobileOf(fields)
       const user = userByMobile(db, mobile)
       if (!user) refuse('该手机号未注册')
-      const codeId = checkSmsCode(db, mobile, 3, fields.text('code', '验证码'))
+      const codeId = checkCode(mobile, 3, fields.text('code', '验证码'), addressOf(raw))
       assertActive(user)
       spendSmsCode(db, codeId)
-      return signedIn(db, user, '登录成功')
+      return signedIn(db, settings.loginTokenDays, user, '登录成功')
     })
 
-    api.endpoint('user/registerByMobile', 'app', ({ fields }) => {
+    api.endpoint('user/registerByMobile', 'app', async ({ fields, raw }) => {
       const mobile = mobileOf(fields)
       if (userByMobile(db, mobile)) refuse('该手机号已注册，请直接登录')
       const password = newPasswordOf(fields, 'password')
@@ -136,38 +162,48 @@ export const accountModule: ServerModule = {
         inviter = row.id
       }
       // The code is checked last, so a mistake elsewhere does not use up its tries.
-      const codeId = checkSmsCode(db, mobile, 1, fields.text('code', '验证码'))
+      const codeId = checkCode(mobile, 1, fields.text('code', '验证码'), addressOf(raw))
+      const hash = await passwordHash(password)
       const userId = db.transaction(() => {
-        const id = createUser(db, { mobile, password, nickname: '用户' + mobile.slice(-4) })
+        if (userByMobile(db, mobile)) refuse('该手机号已注册，请直接登录')
+        const id = createUser(db, { mobile, passwordHash: hash, nickname: '用户' + mobile.slice(-4) })
         if (inviter !== null) db.prepare('UPDATE users SET invited_by = ? WHERE id = ?').run(inviter, id)
         spendSmsCode(db, codeId)
         return id
       })()
-      return signedIn(db, userById(db, userId), '注册成功')
+      return signedIn(db, settings.loginTokenDays, userById(db, userId), '注册成功')
     })
 
-    api.endpoint('user/resetPasswordPer', 'app', ({ fields }) => {
+    api.endpoint('user/resetPasswordPer', 'app', async ({ fields, raw }) => {
       const mobile = mobileOf(fields)
       const user = userByMobile(db, mobile)
       if (!user) refuse('该手机号未注册')
       const password = newPasswordOf(fields, 'password')
-      const codeId = checkSmsCode(db, mobile, 2, fields.text('code', '验证码'))
+      const codeId = checkCode(mobile, 2, fields.text('code', '验证码'), addressOf(raw))
+      const hash = await passwordHash(password)
+      // Every other sign-in ends; the shopper changing the password from the app stays signed in.
+      const caller = userForToken(db, loginTokenOf(raw), settings)
+      const keep = caller?.id === user.id ? loginTokenOf(raw) : ''
       db.transaction(() => {
-        db.prepare('UPDATE users SET passwd = ? WHERE id = ?').run(hashPassword(password), user.id)
+        db.prepare('UPDATE users SET passwd = ? WHERE id = ?').run(hash, user.id)
         spendSmsCode(db, codeId)
+        revokeLoginTokens(db, user.id, keep)
       })()
+      attempts.clear('loginPassword', mobile)
       return ok(undefined, '密码修改成功')
     })
 
-    api.endpoint('user/editPayPasswd', 'user', ({ fields, user }) => {
+    api.endpoint('user/editPayPasswd', 'user', async ({ fields, user, raw }) => {
       const password = fields.raw.money_passwd ?? ''
       if (!PAY_PASSWORD.test(password)) refuse('支付密码须为6位数字')
       // The code was sent to the account's own number.
-      const codeId = checkSmsCode(db, user!.mobile, 2, fields.text('code', '验证码'))
+      const codeId = checkCode(user!.mobile, 2, fields.text('code', '验证码'), addressOf(raw))
+      const hash = await passwordHash(password)
       db.transaction(() => {
-        db.prepare('UPDATE users SET pay_passwd = ? WHERE id = ?').run(hashPassword(password), user!.id)
+        db.prepare('UPDATE users SET pay_passwd = ? WHERE id = ?').run(hash, user!.id)
         spendSmsCode(db, codeId)
       })()
+      attempts.clear('payPassword', String(user!.id))
       return ok(undefined, '支付密码设置成功')
     })
 
@@ -179,10 +215,10 @@ export const accountModule: ServerModule = {
       const user = linkedUser(db, account.openid)
       if (!user) return fail('请绑定手机号', 0)
       if (user.status !== 1) return fail('该账号已停用，请联系客服', -1)
-      return signedIn(db, user, '登录成功')
+      return signedIn(db, settings.loginTokenDays, user, '登录成功')
     })
 
-    api.endpoint('user/thirdBindPhone', 'app', ({ fields }) => {
+    api.endpoint('user/thirdBindPhone', 'app', ({ fields, raw }) => {
       if ((fields.raw.type ?? '') !== 'wechat') refuse('不支持的登录方式')
       const account = issuedWechatAccount(db, fields.text('openid', 'openid'))
       if (!account) refuse('微信授权无效，请重新授权')
@@ -193,7 +229,7 @@ export const accountModule: ServerModule = {
         assertActive(user)
         if (db.prepare('SELECT 1 FROM wechat_links WHERE user_id = ?').get(user.id)) refuse('该手机号已绑定其他微信')
       }
-      const codeId = checkSmsCode(db, mobile, 5, fields.text('code', '验证码'))
+      const codeId = checkCode(mobile, 5, fields.text('code', '验证码'), addressOf(raw))
       const nickname = fields.text('nickname', '昵称').slice(0, 32) || account.nickname
       const avatar = fields.text('headimgurl', '头像')
       const sex = Number(fields.raw.sex)
@@ -208,7 +244,7 @@ export const accountModule: ServerModule = {
         return id
       })()
       user = userById(db, userId)
-      return ok({ user_token: issueLoginToken(db, user.id), mobile: user.mobile }, '绑定成功')
+      return ok({ user_token: issueLoginToken(db, user.id, settings.loginTokenDays), mobile: user.mobile }, '绑定成功')
     })
 
     api.endpoint('user/saveFeedback', 'user', ({ fields, user }) => {

@@ -3,8 +3,11 @@
 import type { Database } from 'better-sqlite3'
 import { timingSafeEqual } from 'node:crypto'
 import type { ServerModule } from '../module'
+import { loginTokenOf } from '../lib/request'
+import { ATTEMPTS_SCHEMA } from '../lib/attempts'
 import { fail, ok } from '../lib/envelope'
-import { hashPassword, randomToken } from '../lib/passwords'
+import { passwordHashForSeed, randomToken } from '../lib/passwords'
+import type { ServerSettings } from '../settings'
 
 export interface UserRow {
   id: number
@@ -34,17 +37,31 @@ export function accessTokenValid(db: Database, token: string): boolean {
   return !!row && row.expires_at > Date.now()
 }
 
-export function userForToken(db: Database, token: string): UserRow | null {
+const DAY_MS = 24 * 3600 * 1000
+/** Life of a login token when no setting is at hand. */
+export const LOGIN_TOKEN_DAYS = 30
+
+/** The shopper a login token belongs to, while the token is unexpired and the account active. */
+export function userForToken(db: Database, token: string, settings?: Pick<ServerSettings, 'loginTokenDays'>): UserRow | null {
   if (!token) return null
-  const row = db.prepare(`SELECT u.* FROM user_tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ? AND u.status = 1`).get(token)
+  const days = settings?.loginTokenDays ?? LOGIN_TOKEN_DAYS
+  // Tokens issued before expiry was stored live from their creation.
+  const row = db.prepare(`SELECT u.* FROM user_tokens t JOIN users u ON u.id = t.user_id
+    WHERE t.token = ? AND u.status = 1 AND COALESCE(t.expires_at, t.created_at + ?) > ?`).get(token, days * DAY_MS, Date.now())
   return (row as UserRow | undefined) ?? null
 }
 
 /** Issues a login token for a shopper (sign-in, registration, binding). */
-export function issueLoginToken(db: Database, userId: number): string {
+export function issueLoginToken(db: Database, userId: number, days: number = LOGIN_TOKEN_DAYS): string {
   const token = randomToken()
-  db.prepare('INSERT INTO user_tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(token, userId, Date.now())
+  const now = Date.now()
+  db.prepare('INSERT INTO user_tokens (token, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(token, userId, now, now + days * DAY_MS)
   return token
+}
+
+/** Ends login tokens of a shopper: all of them, or all but `keep` (the device that made the change). */
+export function revokeLoginTokens(db: Database, userId: number, keep = ''): number {
+  return db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token <> ?').run(userId, keep).changes
 }
 
 export function newInvitationCode(db: Database): string {
@@ -54,10 +71,15 @@ export function newInvitationCode(db: Database): string {
   }
 }
 
-export function createUser(db: Database, fields: { mobile: string; password?: string | null; nickname?: string; head_img?: string; sex?: number }): number {
+/**
+ * Adds an account. `passwordHash` is a hash made beforehand (off the event loop); `password`
+ * is hashed on the spot and is meant for seeds and fixtures only.
+ */
+export function createUser(db: Database, fields: { mobile: string; password?: string | null; passwordHash?: string | null; nickname?: string; head_img?: string; sex?: number }): number {
+  const hash = fields.passwordHash ?? (fields.password ? passwordHashForSeed(fields.password) : null)
   const result = db.prepare(`INSERT INTO users (mobile, passwd, user_nickname, head_img, sex, invitation_code, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
-    fields.mobile, fields.password ? hashPassword(fields.password) : null, fields.nickname ?? '', fields.head_img ?? '',
+    fields.mobile, hash, fields.nickname ?? '', fields.head_img ?? '',
     fields.sex ?? 0, newInvitationCode(db), Date.now())
   return Number(result.lastInsertRowid)
 }
@@ -104,12 +126,19 @@ export const authModule: ServerModule = {
     CREATE TABLE IF NOT EXISTS user_tokens (
       token TEXT PRIMARY KEY,
       user_id INTEGER NOT NULL REFERENCES users(id),
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER
     );
+    CREATE INDEX IF NOT EXISTS user_tokens_user ON user_tokens (user_id);
+    ${ATTEMPTS_SCHEMA}
   `,
+  migrate(db) {
+    const columns = (db.prepare('PRAGMA table_info(user_tokens)').all() as { name: string }[]).map(c => c.name)
+    if (!columns.includes('expires_at')) db.exec('ALTER TABLE user_tokens ADD COLUMN expires_at INTEGER')
+  },
   seed(db) {
     const id = createUser(db, { mobile: DEMO_SHOPPER.mobile, password: DEMO_SHOPPER.password, nickname: DEMO_SHOPPER.nickname })
-    db.prepare('UPDATE users SET pay_passwd = ?, money_cents = ?, points = ? WHERE id = ?').run(hashPassword(DEMO_SHOPPER.payPassword), 100000, 500, id)
+    db.prepare('UPDATE users SET pay_passwd = ?, money_cents = ?, points = ? WHERE id = ?').run(passwordHashForSeed(DEMO_SHOPPER.payPassword), 100000, 500, id)
   },
   routes(api) {
     const { db, settings } = api
@@ -125,5 +154,11 @@ export const authModule: ServerModule = {
     })
     api.endpoint('user/is_check_login', 'app', () => ok(settings.checkLogin ? 1 : 0, '获取成功'))
     api.endpoint('user/getUserInfo', 'user', ({ user }) => ok({ userinfo: profileOf(user!) }, '获取成功'))
+    // Signing out ends the login token the request carries; an unknown or ended one is already out.
+    api.endpoint('user/logout', 'app', ({ raw }) => {
+      const token = loginTokenOf(raw)
+      if (token) db.prepare('DELETE FROM user_tokens WHERE token = ?').run(token)
+      return ok(undefined, '已退出登录')
+    })
   },
 }

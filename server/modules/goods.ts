@@ -82,7 +82,7 @@ function keywordFilter(db: Database, keywords: string): { sql: string; params: s
 function orderBy(fields: Fields): string {
   const key = fields.raw.sort_order ?? ''
   const desc = (fields.raw.sort_desc ?? '') === 'desc'
-  if (key && !SORT_COLUMNS[key]) refuse('排序方式不正确')
+  if (key && !Object.hasOwn(SORT_COLUMNS, key)) refuse('排序方式不正确')
   if (fields.raw.sort_desc && !['asc', 'desc'].includes(fields.raw.sort_desc)) refuse('排序方向不正确')
   if (!key) return 'g.is_recommend DESC, g.id ASC'
   return `${SORT_COLUMNS[key]} ${desc ? 'DESC' : 'ASC'}, g.id ASC`
@@ -186,6 +186,7 @@ const goodsReads: ServerModule = {
       const { start, size } = fields.paging()
       const catId = fields.int('cat_id', '分类', { min: 0, fallback: 0 })
       const order = orderBy(fields)
+      if ([...(fields.raw.keywords ?? '')].length > 50) refuse('关键词不能超过50个字')
       const keywords = keywordFilter(db, fields.raw.keywords ?? '')
       // A category holds the goods filed under it or under one of its children, in either tree.
       const cats = catId ? (prepared(db, 'SELECT id FROM categories WHERE id = ? UNION SELECT id FROM categories WHERE parent_id = ?').all(catId, catId) as { id: number }[]).map(c => c.id) : []

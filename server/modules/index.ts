@@ -21,6 +21,7 @@ import { sandboxSmsModule } from './sandboxSms'
 import { sandboxWechatModule } from './sandboxWechat'
 import { seedPicturesModule } from './seedPictures'
 import { uploadModule } from './upload'
+import { upkeepModule } from './upkeep'
 import { userCentreModule } from './userCentre'
 import { walletModule } from './wallet'
 import { commissionModule } from './commission'
@@ -54,4 +55,6 @@ export const modules: ServerModule[] = [
   communityModule,
   promotionModule,
   pointsModule,
+  // Last: its indexes and sweep span the other modules' tables.
+  upkeepModule,
 ]

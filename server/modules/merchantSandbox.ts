@@ -5,11 +5,14 @@
 //   refund  result approve|refuse, admin_note "退款中" → "退款完成" | "退款不通过"
 //   age     seconds                          moves the time of ordering back (payment deadline)
 //   withdraw withdraw_id, result settle|refuse, note   a pending withdrawal paid out | refused (money back)
+// and POST /sandbox/merchant/close-account with mobile: carries out an account cancellation
+// (the account is stopped and every sign-in of it ends).
 import type { Database } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok, Refusal, refuse, type Envelope } from '../lib/envelope'
 import { toText } from '../lib/money'
 import type { ServerModule } from '../module'
+import { revokeLoginTokens } from './auth'
 import { latestRefund, returnStock } from './orderActions'
 import { ORDER_STATUS, PAYWAY, type OrderRow } from './orders'
 import { reviewWithdrawal } from './wallet'
@@ -95,6 +98,19 @@ export const merchantSandboxModule: ServerModule = {
       const row = reviewWithdrawal(db, id, result, note)
       api.log(`[sandbox merchant] withdrawal ${id} ${result === 'settle' ? 'paid out' : 'refused, ' + toText(row.amount_cents) + ' back'}`)
       return ok({ withdraw_id: id, status: row.status }, result === 'settle' ? '已打款' : '已拒绝提现')
+    })
+
+    action('close-account', body => {
+      const mobile = text(body, 'mobile')
+      const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+      if (!user) refuse('该手机号未注册')
+      const ended = db.transaction(() => {
+        db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(user.id)
+        db.prepare('UPDATE feedback SET status = 1 WHERE user_id = ? AND type = 3 AND status = 0').run(user.id)
+        return revokeLoginTokens(db, user.id)
+      })()
+      api.log(`[sandbox merchant] account ${mobile} cancelled, ${ended} sign-in(s) ended`)
+      return ok({ mobile }, '账号已注销')
     })
 
     action('age', body => {

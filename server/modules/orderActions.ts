@@ -117,7 +117,7 @@ export function closeUnpaid(db: Database, order: OrderRow, reason: string): bool
   return true
 }
 
-/** Closes the shopper's unpaid orders whose time to pay has run out, when next looked at. */
+/** Closes the shopper's unpaid orders whose time to pay has run out (the detail and cancelling do not wait for the sweep). */
 export function expireUnpaid(db: Database, userId: number): void {
   const deadline = nowSeconds() - PAY_WITHIN_S
   const late = db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? AND add_time < ?').all(userId, ORDER_STATUS.unpaid, deadline) as OrderRow[]
@@ -263,7 +263,6 @@ export const orderActionsModule: ServerModule = {
       const start = fields.int('start', '分页起点', { min: 0, fallback: 0 })
       const size = fields.int('amount', '每页条数', { min: 1, max: 100, fallback: 10 })
       const keywords = fields.text('keywords', '关键词', { max: 50 })
-      expireUnpaid(db, user!.id)
       const { where, params } = filterSql(code)
       const states = params.length ? ` AND o.status IN (${params.map(() => '?').join(',')})` : ''
       const search = keywords ? ` AND (o.order_sn LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.goods_name LIKE ? ESCAPE '\\'))` : ''
@@ -317,9 +316,9 @@ export const orderActionsModule: ServerModule = {
       const paths = picturePaths(settings, fields.raw.img, { required: true, missing: '请上传退款凭证' })
       const order = ownOrder(db, user!, fields)
       const goodsStatus = fields.int('goods_status', '货物状态', { min: 0, max: 2, fallback: 1 })
-      // The explanation is kept as written; only an empty one is refused.
+      // The explanation is kept as written; an empty or blank one is refused.
       const content = fields.raw.content ?? ''
-      if (content === '') refuse('请输入退款说明')
+      if (content.trim() === '') refuse('请输入退款说明')
       if ([...content].length > REFUND_TEXT_MAX) refuse(`退款说明不能超过${REFUND_TEXT_MAX}个字`)
       if (!REFUNDABLE.includes(order.status)) refuse(`订单${order.status}，不能申请退款`)
       db.transaction(() => {

@@ -185,7 +185,8 @@ export const ordersModule: ServerModule = {
       const useScore = fields.int('is_use_score', '积分抵扣', { min: 0, max: 1, fallback: 0 }) === 1
       const note = fields.text('note', '买家留言', { max: NOTE_MAX })
       const day = shippingDay(fields)
-      const slot = SLOTS[(fields.raw.shipping_time ?? '').trim()]
+      const slotKey = (fields.raw.shipping_time ?? '').trim()
+      const slot = Object.hasOwn(SLOTS, slotKey) ? SLOTS[slotKey] : undefined
       if (!slot) refuse('请选择配送时间')
       const selfRaw = (fields.raw.self_raising ?? '').trim()
       if (selfRaw !== '' && selfRaw !== '0' && selfRaw !== '1') refuse('自提选项不正确')

@@ -6,7 +6,9 @@ import type { FastifyRequest } from 'fastify'
 import type { ServerModule } from '../module'
 import { ok, refuse } from '../lib/envelope'
 import { toText } from '../lib/money'
-import { randomToken, verifyPassword } from '../lib/passwords'
+import type { AttemptLimiter } from '../lib/attempts'
+import { sandboxSecurityPolicy } from '../lib/headers'
+import { passwordMatches, randomToken } from '../lib/passwords'
 import type { UserRow } from './auth'
 
 export type PayId = 'balance' | 'alipay' | 'wxpay'
@@ -62,14 +64,30 @@ function settle(db: Database, payment: PaymentRow, payId: PayId): void {
   kindOf(payment).paid(db, payment, payId)
 }
 
-/** Pays from the wallet: password checked, balance debited and record settled in one transaction. */
-function payFromBalance(db: Database, user: UserRow, logId: number, password: string): void {
+/**
+ * Checks the shopper's payment password, with the lockout after repeated wrong tries; a right
+ * one clears the count. Answers the stored hash it matched (to see it unchanged later).
+ */
+export async function checkPayPassword(db: Database, attempts: AttemptLimiter, userId: number, password: string): Promise<string> {
+  const stored = (db.prepare('SELECT pay_passwd FROM users WHERE id = ?').get(userId) as { pay_passwd: string | null } | undefined)?.pay_passwd
+  if (!stored) refuse('请先设置支付密码')
+  const key = String(userId)
+  attempts.assertOpen('payPassword', key)
+  if (!/^\d{6}$/.test(password) || !(await passwordMatches(password, stored))) attempts.fail('payPassword', key, '支付密码错误')
+  attempts.clear('payPassword', key)
+  return stored
+}
+
+/** Pays from the wallet: password checked (off the event loop), then balance debited and record settled in one transaction. */
+async function payFromBalance(db: Database, attempts: AttemptLimiter, user: UserRow, logId: number, password: string): Promise<void> {
+  // Refusals that need no password come first, so they do not count as wrong tries.
+  const first = payable(db, user.id, logId)
+  if (!kindOf(first).balance) refuse('该订单不支持余额支付')
+  const matched = await checkPayPassword(db, attempts, user.id, password)
   db.transaction(() => {
     const payment = payable(db, user.id, logId)
-    if (!kindOf(payment).balance) refuse('该订单不支持余额支付')
     const stored = (db.prepare('SELECT pay_passwd FROM users WHERE id = ?').get(user.id) as { pay_passwd: string | null }).pay_passwd
-    if (!stored) refuse('请先设置支付密码')
-    if (!/^\d{6}$/.test(password) || !verifyPassword(password, stored)) refuse('支付密码错误')
+    if (stored !== matched) refuse('支付密码已变更，请重新输入')
     const debited = db.prepare('UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?').run(payment.amount_cents, user.id, payment.amount_cents)
     if (debited.changes !== 1) refuse('余额不足')
     settle(db, payment, 'balance')
@@ -89,7 +107,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[<>&"']/g, c => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
-function cashierPage(trade: TradeRow, subject: string): string {
+function cashierPage(trade: TradeRow, subject: string, nonce: string): string {
   const provider = PROVIDER_NAMES[trade.provider] ?? trade.provider
   const open = trade.status === 'pending'
   const state = trade.status === 'paid' ? '该笔交易已支付' : trade.status === 'cancelled' ? '该笔交易已取消' : ''
@@ -114,7 +132,7 @@ button{display:block;width:100%;height:44px;border:0;border-radius:22px;font-siz
 <button type="button" class="confirm" id="confirm"${open ? '' : ' disabled'}>确认支付</button>
 <button type="button" class="cancel" id="cancel"${open ? '' : ' disabled'}>取消支付</button>
 <p class="state" id="state" role="status">${escapeHtml(state)}</p>
-</main><script>
+</main><script nonce="${nonce}">
 (function(){
   var trade=${JSON.stringify(trade.trade_no)};
   function tell(result){ if (window.parent !== window) window.parent.postMessage({ type: 'velumo-sandbox-pay', trade_no: trade, result: result }, '*') }
@@ -169,13 +187,13 @@ export const paymentModule: ServerModule = {
       return ok(channels, '获取成功', { is_set_money_passwd: user!.pay_passwd ? 1 : 0 })
     })
 
-    api.endpoint('pay/saveOrderPay', 'user', ({ fields, user, raw }) => {
+    api.endpoint('pay/saveOrderPay', 'user', async ({ fields, user, raw, attempts }) => {
       const logId = fields.int('log_id', '支付单', { min: 1 })
       const payId = (fields.raw.pay_id ?? '').trim() as PayId
       if (!PAY_IDS.includes(payId)) refuse('不支持的支付方式')
       if (payId === 'balance') {
         // The password is read here and nowhere else; it is never stored or logged.
-        payFromBalance(db, user!, logId, fields.raw.pay_pass ?? '')
+        await payFromBalance(db, attempts, user!, logId, fields.raw.pay_pass ?? '')
         return ok(undefined, '支付成功')
       }
       if (!settings.sandbox) refuse('暂不支持该支付方式')
@@ -203,7 +221,10 @@ export const paymentModule: ServerModule = {
       const trade = tradeOf(request.params.trade)
       if (!trade) return reply.code(404).type('text/plain; charset=utf-8').send('交易不存在')
       const payment = db.prepare('SELECT * FROM payments WHERE id = ?').get(trade.log_id) as PaymentRow
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(cashierPage(trade, kindOf(payment).subject(db, payment)))
+      const nonce = randomToken(16)
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
+        .header('Content-Security-Policy', sandboxSecurityPolicy(settings, nonce))
+        .send(cashierPage(trade, kindOf(payment).subject(db, payment), nonce))
     })
 
     api.app.post<{ Params: { trade: string } }>('/sandbox/pay/:trade/confirm', (request, reply) => {
@@ -238,7 +259,7 @@ export const paymentModule: ServerModule = {
     })
 
     api.app.get<{ Params: { file: string } }>('/payicons/:file', (request, reply) => {
-      const icon = PAY_ICONS[request.params.file]
+      const icon = Object.hasOwn(PAY_ICONS, request.params.file) ? PAY_ICONS[request.params.file] : undefined
       if (!icon) return reply.code(404).send('not found')
       return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(icon)
     })

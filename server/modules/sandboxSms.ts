@@ -3,7 +3,7 @@
 // answers the newest code of a number so that a test (or a developer) can type it.
 import type { Database } from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
-import { fail, ok, refuse } from '../lib/envelope'
+import { fail, ok, refuse, Refusal } from '../lib/envelope'
 import type { ServerModule } from '../module'
 
 /** A code is valid this long. */
@@ -16,6 +16,9 @@ export const SMS_MAX_TRIES = 5
 /** Purposes by the request's `type`: 1 registration, 2 password changes, 3 login, 5 binding. */
 export const SMS_TYPES = [1, 2, 3, 5] as const
 export type SmsType = typeof SMS_TYPES[number]
+
+/** The refusal of a wrongly typed code (the caller counts it against the number). */
+export class WrongSmsCode extends Refusal {}
 
 interface CodeRow { id: number; code: string; expires_at: number; failed_tries: number }
 
@@ -50,8 +53,7 @@ export function checkSmsCode(db: Database, mobile: string, type: SmsType, typed:
   if (row.code !== typed) {
     const tries = row.failed_tries + 1
     db.prepare('UPDATE sms_codes SET failed_tries = ? WHERE id = ?').run(tries, row.id)
-    if (tries >= SMS_MAX_TRIES) refuse('验证码错误次数过多，请重新获取')
-    refuse('验证码错误')
+    throw new WrongSmsCode(fail(tries >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'))
   }
   return row.id
 }

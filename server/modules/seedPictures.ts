@@ -27,7 +27,7 @@ export const seedPicturesModule: ServerModule = {
   routes(api) {
     api.app.get<{ Params: { kind: string; file: string }; Querystring: { t?: string } }>('/seed/:kind/:file', (request, reply) => {
       const m = /^(\d+)\.svg$/.exec(request.params.file)
-      if (!m || !SIZES[request.params.kind]) return reply.code(404).send('not found')
+      if (!m || !Object.hasOwn(SIZES, request.params.kind)) return reply.code(404).send('not found')
       const n = Number(m[1])
       reply.header('Content-Type', 'image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=31536000, immutable')
       return reply.send(seedSvg(request.params.kind, n, request.query.t ?? `${request.params.kind} ${n}`))

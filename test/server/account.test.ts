@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_SHOPPER } from '../../server/modules/auth'
-import { verifyPassword } from '../../server/lib/passwords'
+import { passwordMatches } from '../../server/lib/passwords'
 import { mallServer } from '../helpers/mallServer'
 
 type Server = Awaited<ReturnType<typeof mallServer>>
@@ -136,7 +136,7 @@ describe('registration and password sign-in', () => {
     expect(res.data.userinfo).toMatchObject({ mobile, user_token: expect.stringMatching(/^[0-9a-f]{48}$/), invitation_code: expect.stringMatching(/^[0-9A-F]{6}$/) })
     const row = server.db.prepare('SELECT passwd FROM users WHERE mobile = ?').get(mobile) as { passwd: string }
     expect(row.passwd).toMatch(/^scrypt\$/)
-    expect(verifyPassword('pa&ss=1 ', row.passwd)).toBe(true)
+    expect(await passwordMatches('pa&ss=1 ', row.passwd)).toBe(true)
 
     const signedIn = await server.call('user/loginByPwd', { mobile, password: 'pa&ss=1 ' })
     expect(signedIn).toMatchObject({ code: 1, data: { userinfo: { mobile } } })
@@ -212,7 +212,7 @@ describe('password recovery and the payment password', () => {
     expect(await server.call('user/editPayPasswd', { code, money_passwd: '654321' }, token)).toMatchObject({ code: 1 })
     const row = server.db.prepare('SELECT pay_passwd FROM users WHERE mobile = ?').get(mobile) as { pay_passwd: string }
     expect(row.pay_passwd).toMatch(/^scrypt\$/)
-    expect(verifyPassword('654321', row.pay_passwd)).toBe(true)
+    expect(await passwordMatches('654321', row.pay_passwd)).toBe(true)
     expect((await server.call('user/getUserInfo', {}, token)).data.userinfo.is_set_money_passwd).toBe(1)
   })
 })

@@ -1,6 +1,6 @@
 // A development server with fresh shoppers and cart lines put straight into the database.
 import { createUser, issueLoginToken } from '../../server/modules/auth'
-import { hashPassword } from '../../server/lib/passwords'
+import { passwordHashForSeed as hashPassword } from '../../server/lib/passwords'
 import { mallServer } from '../helpers/mallServer'
 
 export interface Sku { goods_id: number; attr: string; attr_name: string; price_cents: number; stock: number; goods_name: string; cat_id: number }

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { shop, type Shop, type Sku } from './cart-fixtures'
+import { sweep } from '../../server/modules/upkeep'
 
 let s: Shop
 afterEach(async () => { await s?.close() })
@@ -170,7 +171,7 @@ describe('cancelling, confirming, deleting', () => {
     expect(await s.call('order/saveOrderCancel', { order_id: paid.order_id }, me.token)).toMatchObject({ code: 0, msg: '订单待发货，不能取消' })
   })
 
-  it('an unpaid order past its 1800 s closes itself when next looked at, and returns its stock', async () => {
+  it('the sweep closes an unpaid order past its 1800 s and returns its stock; the list itself changes nothing', async () => {
     s = await shop()
     const me = s.shopper({ moneyCents: 100000 })
     const a = s.sku({ minStock: 5 })
@@ -178,6 +179,8 @@ describe('cancelling, confirming, deleting', () => {
     const late = await place(me, [[a, 2]]), fresh = await place(me, [[a, 1]])
     await merchant('age', { order_sn: late.order_sn, seconds: 1801 })
     await merchant('age', { order_sn: fresh.order_sn, seconds: 1700 })
+    expect(statusOf(late.order_id)).toBe('待付款')
+    sweep(s.db)
     const list = await s.call('order/getOrderList', { status: 1 }, me.token)
     expect(list.data.order_list.map((r: { order_id: number }) => r.order_id)).toEqual([fresh.order_id])
     expect([statusOf(late.order_id), s.stockOf(a)]).toEqual(['已取消', stock - 1])
@@ -221,9 +224,10 @@ describe('refunds', () => {
     expect(await s.call('order/saveOrderRefund', { img: pics.join(','), order_id: o.order_id, goods_status: 1, content: '质量问题' }, me.token))
       .toMatchObject({ code: 0, msg: '订单待付款，不能申请退款' })
     await pay(me, o.log_id)
-    expect(await s.call('order/saveOrderRefund', { img: pics.join(','), order_id: o.order_id, goods_status: 1, content: '  ' }, me.token)).toMatchObject({ code: 1 })
+    expect(await s.call('order/saveOrderRefund', { img: pics.join(','), order_id: o.order_id, goods_status: 1, content: ' \u3000 ' }, me.token)).toMatchObject({ code: 0, msg: '请输入退款说明' })
+    expect(await s.call('order/saveOrderRefund', { img: pics.join(','), order_id: o.order_id, goods_status: 1, content: ' 质量\u202e问题 ' }, me.token)).toMatchObject({ code: 1 })
     const detail = await s.call('order/getOrderDetails', { order_id: o.order_id }, me.token)
-    expect(detail.data).toMatchObject({ status: '退款中', _status: '', cancel_reason: '  ', img: pics, admin_note: '', cancel_time: '', back_time: expect.stringMatching(/^\d{4}-/) })
+    expect(detail.data).toMatchObject({ status: '退款中', _status: '', cancel_reason: ' 质量问题 ', img: pics, admin_note: '', cancel_time: '', back_time: expect.stringMatching(/^\d{4}-/) })
     expect(await s.call('order/saveOrderRefund', { img: pics[0], order_id: o.order_id, goods_status: 1, content: '再次申请' }, me.token))
       .toMatchObject({ code: 0, msg: '订单退款中，不能申请退款' })
   })
