@@ -15,7 +15,11 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   if (!existsSync(join(ROOT, 'dist/index.html'))) execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' })
-  const { app } = await buildServer({ dbPath: ':memory:', uploadDir: mkdtempSync(join(tmpdir(), 'velumo-e2e-')), log: false, port: 0 })
+  const { app } = await buildServer({
+    dbPath: ':memory:', uploadDir: mkdtempSync(join(tmpdir(), 'velumo-e2e-')), log: false, port: 0,
+    // Every journey comes from this one address; its per-address limits would add them all up.
+    attemptTries: { smsSendPerAddress: 10_000 }, uploadsPerAddress: 10_000,
+  })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   project.provide('baseURL', address + '/')
   return async () => { await app.close() }

@@ -1,7 +1,8 @@
 // `npm test`: the type check, then every Vitest project (core, controllers, server, and the
 // browser journeys in Chromium), closing with one plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { countReport } from './lib/results.mjs'
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env }).status ?? 1
 
@@ -18,14 +19,14 @@ else failed++
 
 mkdirSync('test-results', { recursive: true })
 const report = 'test-results/vitest.json'
+// A report left by an earlier run must not stand in for this one.
+rmSync(report, { force: true })
 console.log('\n== tests ==')
 const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`])
 if (existsSync(report)) {
-  const result = JSON.parse(readFileSync(report, 'utf8'))
-  passed += result.numPassedTests
-  failed += result.numFailedTests
-  // A file that failed to load has no tests counted: count it as a failure.
-  failed += result.testResults.filter(f => f.status === 'failed' && f.assertionResults.length === 0).length
+  const counted = countReport(JSON.parse(readFileSync(report, 'utf8')), status)
+  passed += counted.passed
+  failed += counted.failed
 } else if (status !== 0) failed++
 
 console.log(`\n${passed} passed, ${failed} failed`)

@@ -1,22 +1,25 @@
-// Chromium for the journeys: Debian's chromium from PATH or CHROMIUM_PATH, a phone-sized page.
+// Chromium for the journeys, a phone-sized page. The browser is CHROMIUM_PATH when set, else
+// the chromium on PATH (Debian's), else the build shipped inside the npm package
+// @sparticuz/chromium (a dev dependency), unpacked on first use, so a fresh machine needs no apt.
 import { execSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+export async function chromiumPath(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser']) {
-    try { return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() } catch { /* next */ }
+    try { return execSync(`command -v ${name}`, { encoding: 'utf8', env, shell: '/bin/sh' }).trim() } catch { /* next */ }
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+  const packaged = (await import('@sparticuz/chromium')).default
+  return packaged.executablePath()
 }
 
 export const baseURL = () => inject('baseURL')
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
 }

@@ -8,7 +8,7 @@ import type { Activity } from '../lib/activity'
 import type { Platform } from '../platform/ports'
 import type { StateStore } from '../store/StateStore'
 import { joinUrl, NETWORK_LIMIT_MS, type ClientConfig } from './config'
-import { ApiFailure, CODE_RENEW, type ResponseEnvelope } from './envelope'
+import { ApiFailure, CODE_RENEW, CODE_SIGNED_OUT, type ResponseEnvelope } from './envelope'
 import { okStatus, type TokenClient } from './TokenClient'
 
 export type Method = 'GET' | 'POST'
@@ -89,6 +89,10 @@ export class ApiClient {
       if (!token) throw new ApiFailure('access-token renewal failed')
       return this.send<T>(path, formDecode(body), method, renewals + 1)
     }
+    // The server no longer knows the login token this call carried: signed out here too, unless
+    // a new sign-in happened meanwhile.
+    const sent = headers['USER-TOKEN']
+    if (envelope.code === CODE_SIGNED_OUT && sent && sent === this.store.state.USER_TOKEN) this.store.commit('signed_out')
     return envelope
   }
 

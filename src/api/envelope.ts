@@ -8,6 +8,8 @@ export interface ResponseEnvelope<T = any> {
 
 export const ERR_OK = 1
 export const CODE_RENEW = 3
+/** The login token was refused (expired, signed out elsewhere, password changed). */
+export const CODE_SIGNED_OUT = 2
 
 /** A call that got no usable answer: no connection, time-out, bad status or unreadable body. */
 export class ApiFailure extends Error {

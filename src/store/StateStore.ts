@@ -83,6 +83,14 @@ export class StateStore {
       s.msg_num = 0
       s.userInfo = { user_nickname: '请登录', head_img: DEFAULT_AVATAR }
     },
+    // The server refused the login token: signed out, and the stored token forgotten.
+    signed_out: s => {
+      s.isLogin = false
+      s.USER_TOKEN = null
+      this.write('USER_TOKEN', null)
+      s.msg_num = 0
+      s.userInfo = defaultProfile()
+    },
     set_msg: (s, n) => { s.msg_num = n },
     set_phone: (s, phone) => { s.phone = phone; this.write('USER_PHONE', phone) },
     set_invitation_code: (s, code) => { s.invitation_code = code },

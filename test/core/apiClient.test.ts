@@ -204,3 +204,32 @@ describe('wire form', () => {
     await expect(app.api.post('a/b')).rejects.toBeInstanceOf(ApiFailure)
   })
 })
+
+describe('a refused login token', () => {
+  it('signs the shopper out on code 2 and forgets the stored token; a newer sign-in or a signed-out call is left alone', async () => {
+    const { app, platform } = await setup()
+    server.on('toKen/permissions', { code: 1, data: { token: 'T' } })
+    app.store.commit('SET_USER_TOKEN', 'login-1')
+    app.store.commit('IS_LOGIN', true)
+    app.store.commit('SET_USER_INFO', { user_nickname: '小王', head_img: '' })
+    server.on('goods/getCartGoodsList', { code: 2, msg: '请先登录' })
+    expect(await app.api.post('goods/getCartGoodsList')).toEqual({ code: 2, msg: '请先登录' })
+    expect([app.store.state.isLogin, app.store.state.USER_TOKEN, app.store.state.userInfo.user_nickname]).toEqual([false, null, '请登录'])
+    expect(platform.storage.get('USER_TOKEN') ?? null).toBe(null)
+    // The access token is kept: no new handshake for the next call.
+    expect(app.store.state.TOKEN).toBe('T')
+
+    // A sign-in that lands while an older call is refused stays.
+    let arrived!: () => void, release!: () => void
+    const came = new Promise<void>(r => { arrived = r }), gate = new Promise<void>(r => { release = r })
+    server.on('user/getUserInfo', async () => { arrived(); await gate; return { code: 2, msg: '请先登录' } })
+    app.store.commit('SET_USER_TOKEN', 'login-2')
+    const pending = app.api.post('user/getUserInfo')
+    await came
+    app.store.commit('SET_USER_TOKEN', 'login-3')
+    app.store.commit('IS_LOGIN', true)
+    release()
+    await pending
+    expect([app.store.state.isLogin, app.store.state.USER_TOKEN]).toEqual([true, 'login-3'])
+  })
+})
