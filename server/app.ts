@@ -55,7 +55,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}, modul
   // Sandboxes stand in for outside services; only this machine may use them.
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/sandbox/') && !fromLoopback(request)) {
-      return reply.code(403).header('Cache-Control', 'no-store').send(fail('沙箱仅供本机使用'))
+      return reply.code(403).header('Cache-Control', 'no-store').send(fail('仅限本机调用'))
     }
   })
 

@@ -47,7 +47,7 @@ describe('safe defaults', () => {
     const ask = (url: string, remoteAddress: string, method: 'GET' | 'POST' = 'GET') => server!.app.inject({ method, url, remoteAddress, payload: method === 'POST' ? { mobile: DEMO_SHOPPER.mobile } : undefined })
     for (const [url, method] of [['/sandbox/sms/latest?mobile=13800138000', 'GET'], ['/sandbox/merchant/ship', 'POST'], ['/sandbox/wechat/status', 'GET'], ['/sandbox/pay/abc', 'GET']] as const) {
       const far = await ask(url, '192.168.1.20', method)
-      expect([url, far.statusCode, far.json().msg]).toEqual([url, 403, '沙箱仅供本机使用'])
+      expect([url, far.statusCode, far.json().msg]).toEqual([url, 403, '仅限本机调用'])
       expect((await ask(url, '127.0.0.1', method)).statusCode).not.toBe(403)
     }
     await server.close()
