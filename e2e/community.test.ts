@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { answerOf, json, onScreen, signIn } from './helpers/journey'
+import { answerOf, json, mall, onScreen, signIn } from './helpers/journey'
 import { launchBrowser, phonePage, screenshot } from './helpers/browser'
 
 let browser: Browser
@@ -98,6 +98,75 @@ describe('community journey in Chromium', () => {
     await page.waitForURL(/#\/pages\/user\/community$/)
     await card.getByRole('button', { name: '评论，1条' }).waitFor()
     await card.getByRole('button', { name: '已点赞，1个赞' }).waitFor()
+    expect(errors).toEqual([])
+  })
+
+  it('replies to a comment, reports a post with a reason, and deletes a post of their own from "我的发布"', async () => {
+    const { page, errors } = await phonePage(browser)
+    const userToken = await signIn(page)
+    const title = '待删除的帖子' + Date.now().toString().slice(-5)
+    const own = await mall('friends/saveFriends', { title, cat_id: 1, content: '很快就删', imgs: '', publish_location: '', longitude: '', latitude: '', province: '', city: '', area: '', goods_id: '' }, userToken)
+    expect(own.code).toBe(1)
+    const seeded = (await mall('friends/getFriendsList', { cat_id: 0, longitude: '', latitude: '', type: 3, start: 0, amount: 8 })).data.list
+      .find((p: { comment_num: number }) => p.comment_num > 0) as { circle_id: number; title: string }
+
+    // 我的 → 社区 → "热门": a seeded post with comments, and its first comment's replies.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+    await onScreen(page, 'pages/user/user').getByRole('button', { name: '社区' }).click()
+    const feed = onScreen(page, 'pages/user/community')
+    await feed.locator('article').first().waitFor()
+    const popular = answerOf(page, 'friends/getFriendsList', f => f.get('type') === '3')
+    await feed.getByRole('button', { name: '热门' }).click()
+    await json(popular)
+    const comments = answerOf(page, 'friends/getFriendsCommentList')
+    await feed.locator(`article[data-circle-id="${seeded.circle_id}"]`).getByRole('heading', { name: seeded.title }).click()
+    const detail = onScreen(page, 'pages/user/community_detail')
+    await detail.getByRole('heading', { name: seeded.title }).waitFor()
+    await json(comments)
+    const first = detail.locator('article[data-comment-id]').first()
+    const commentId = await first.getAttribute('data-comment-id')
+    await first.getByRole('button', { name: /^回复/ }).click()
+    await page.waitForURL(new RegExp(`#/pages/user/comment_detail\\?comment_id=${commentId}&circle_id=${seeded.circle_id}$`))
+    const thread = onScreen(page, 'pages/user/comment_detail')
+    await thread.getByRole('heading', { name: '全部回复' }).waitFor()
+    await thread.getByRole('textbox', { name: /^回复 / }).fill('同问，求链接')
+    const replied = answerOf(page, 'friends/saveFriendsComment')
+    await thread.getByRole('button', { name: '发送' }).click()
+    expect(await json(replied)).toMatchObject({ code: 1, msg: '回复成功' })
+    await thread.locator('article[data-comment-id]').getByText('同问，求链接').waitFor()
+    await screenshot(page, 'community-reply')
+    await thread.getByRole('button', { name: '返回', exact: true }).click()
+
+    // Report the post: "其他" needs a description; then it is sent and the screen leaves.
+    await detail.getByRole('button', { name: '投诉' }).click()
+    await page.waitForURL(new RegExp(`#/pages/user/tousu\\?circle_id=${seeded.circle_id}$`))
+    const report = onScreen(page, 'pages/user/tousu')
+    await report.getByRole('radio', { name: '其他' }).click()
+    await report.getByRole('button', { name: '提交' }).click()
+    await page.getByText('请填写投诉说明', { exact: true }).waitFor()
+    await report.getByRole('radio', { name: '垃圾广告' }).click()
+    await report.getByRole('textbox', { name: '投诉说明' }).fill('评论区在发广告')
+    const reported = answerOf(page, 'friends/saveFriendsReport')
+    await report.getByRole('button', { name: '提交' }).click()
+    expect((await json(reported)).code).toBe(1)
+    await page.waitForURL(new RegExp(`#/pages/user/community_detail\\?circle_id=${seeded.circle_id}$`))
+
+    // "我的发布": the shopper's post, deleted after the question.
+    const mineLoaded = answerOf(page, 'friends/getMyFriendsList')
+    await detail.getByRole('button', { name: '返回', exact: true }).click()
+    await feed.getByRole('button', { name: '我的发布' }).click()
+    await json(mineLoaded)
+    const mine = onScreen(page, 'pages/user/my_fabu')
+    const card = mine.locator(`article[data-circle-id="${own.data.circle_id}"]`)
+    await card.getByRole('heading', { name: title }).waitFor()
+    await screenshot(page, 'community-my-posts')
+    await mine.getByRole('button', { name: '删除帖子 ' + title }).click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '温馨提示' })
+    await dialog.getByText('确定删除该帖子吗？', { exact: true }).waitFor()
+    const deleted = answerOf(page, 'friends/delFriends')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    expect(await json(deleted)).toMatchObject({ code: 1, msg: '删除成功' })
+    await card.waitFor({ state: 'detached' })
     expect(errors).toEqual([])
   })
 })
