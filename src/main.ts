@@ -9,13 +9,15 @@ import { parseUrl } from './lib/query'
 import type { RouteTable } from './nav/Navigator'
 import { isNativePlatform } from './platform/native/detect'
 import type { Platform } from './platform/ports'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, prepareToasts } from './platform/web'
 import { followHistory, routeFromLocation } from './platform/web/history'
 import { installServiceWorker, withOfflineStart } from './pwa'
 import { prefetchRoute, routeTable } from './routes'
 
 const HOME_ROUTE = 'pages/index/index'
 const NO_BASE = new Set([ENTRY_ROUTE, 'pages/public/noNet'])
+/** Screens a shopper usually opens next; their code is fetched when the network is idle. */
+const NEXT_SCREENS = ['pages/goods/detail', 'pages/index/cate', 'pages/goods/goods_list', 'pages/index/car', 'pages/goods/submit_order']
 
 // A screen's view is fetched together with its controller, not after the controller has run.
 const routes: RouteTable = { ...routeTable, load: route => { prefetchRoute(route); return routeTable.load(route) } }
@@ -24,11 +26,16 @@ type VelumoApp = ReturnType<typeof createApp>
 
 function start(platform: Platform, follow: (app: VelumoApp, entry: string | null) => void, entry: string | null) {
   const app = createApp({ platform, config: buildConfig(), origin: location.origin + '/', routes })
+  // The access token is asked for before the shell mounts: the first screen's calls need it.
+  app.api.warmUp()
   createVueApp(AppView, { ctx: app.ctx }).mount('#app')
   follow(app, entry)
   // The launch guide mostly leads straight on to the home tab: fetch its code meanwhile.
   if (!entry) prefetchRoute(HOME_ROUTE)
-  void app.launch(entry ?? undefined)
+  void app.launch(entry ?? undefined).then(() => whenIdle(() => {
+    NEXT_SCREENS.forEach(prefetchRoute)
+    void prepareToasts()
+  }))
   // The offline screen is needed exactly when its code can no longer be fetched: load it early.
   const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000))
   idle(() => prefetchRoute('pages/public/noNet'))
@@ -57,4 +64,11 @@ if (isNativePlatform()) {
 } else {
   start(withOfflineStart(web), followAddressBar, routeFromLocation())
   installServiceWorker(web.ui)
+}
+
+/** Runs `task` once the page has loaded and the browser has a quiet moment. */
+function whenIdle(task: () => void) {
+  const later = () => ('requestIdleCallback' in window ? requestIdleCallback(() => task(), { timeout: 3000 }) : setTimeout(task, 1000))
+  if (document.readyState === 'complete') later()
+  else addEventListener('load', later, { once: true })
 }

@@ -104,29 +104,39 @@ export function routeInfo(route: string): RouteInfo | undefined {
 }
 
 // Route files are exactly pages/<area>/<name>; pieces in deeper folders bundle with their screen.
-const controllers = import.meta.glob<{ default: PageClass }>('./pages/*/*.ts')
-const views = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
+// The table of every screen's loaders is a chunk of its own, so the first screen does not wait
+// for it; the home tab, the usual first screen, is loaded without it.
+const HOME = 'pages/index/index'
+const loaders = () => import('./routeLoaders')
+const homeController = () => import('./pages/index/index.ts') as Promise<{ default: PageClass }>
+const homeView = () => import('./pages/index/index.vue') as Promise<{ default: Component }>
 
-export function hasView(route: string): boolean {
-  return `./${route}.vue` in views
-}
-
-export function loadView(route: string): Promise<Component> {
-  const loader = views[`./${route}.vue`] ?? (() => import('./pages/PlaceholderPage.vue'))
-  return loader().then(m => m.default)
+export async function loadView(route: string): Promise<Component> {
+  if (route === HOME) return (await homeView()).default
+  const loader = (await loaders()).views[`./${route}.vue`] ?? (() => import('./pages/PlaceholderPage.vue'))
+  return (await loader()).default
 }
 
 /** Starts loading a route's controller and view ahead of opening it. */
 export function prefetchRoute(route: string): void {
-  void controllers[`./${route}.ts`]?.().catch(() => {})
-  void views[`./${route}.vue`]?.().catch(() => {})
+  const quiet = (p: Promise<unknown> | undefined) => { void p?.catch(() => {}) }
+  if (route === HOME) {
+    quiet(homeController())
+    quiet(homeView())
+    return
+  }
+  quiet(loaders().then(({ controllers, views }) => {
+    quiet(controllers[`./${route}.ts`]?.())
+    quiet(views[`./${route}.vue`]?.())
+  }))
 }
 
 export const routeTable: RouteTable = {
   has: route => byPath.has(route),
   isTab: route => byPath.get(route)?.tab === true,
   async load(route) {
-    const loader = controllers[`./${route}.ts`]
+    if (route === HOME) return (await homeController()).default
+    const loader = (await loaders()).controllers[`./${route}.ts`]
     if (!loader) return PlaceholderPage
     return (await loader()).default
   },

@@ -56,8 +56,14 @@ const DETAIL_READY = `s => s.querySelector('.detail__name')?.textContent.trim() 
 const LIST_READY = `s => s.querySelector('.goods-tile__name')?.textContent.trim()`
 const CHECKOUT_READY = `s => s.querySelector('.order-line__name')?.textContent.trim() && /\\d/.test(s.querySelector('.order-bar strong')?.textContent ?? '')`
 
+/** Waits until the page has fetched nothing new for a second (the app's idle-time fetches included). */
 async function settle(page) {
   await page.waitForLoadState('networkidle')
+  for (let last = -1; ;) {
+    const count = await page.evaluate(() => new Promise(r => setTimeout(() => r(performance.getEntriesByType('resource').length), 1000)))
+    if (count === last) return
+    last = count
+  }
 }
 
 /** Cold (first tap after the app loaded) and warm (after going back) times, `runs` times each. */

@@ -130,6 +130,8 @@ try {
     const sorts = [{}, { sort_order: 'sold_number', sort_desc: 'desc' }, { sort_order: 'goods_price', sort_desc: 'asc' }, { sort_order: 'addtime', sort_desc: 'desc' }]
     const words = ['水果', '坚果', '礼盒', '牛奶', '巧克力', '护肤', '玩具', '调味品']
     const cases = {
+      // What the server answers without touching the catalogue: the floor under the figures below.
+      'baseline (no query)': ['user/getSystemMobile', () => ({}), headers],
       'goods list': ['goods/getGoodsList', i => ({ cat_id: cats[i % cats.length], start: (i % 5) * 10, page_size: 10, ...sorts[i % sorts.length] }), headers],
       'search': ['goods/searchKeyWords', i => ({ keywords: words[i % words.length], start: (i % 3) * 10, page_size: 10 }), headers],
       'order list': ['order/getOrderList', i => ({ status: i % 5, start: (i % 3) * 10, amount: 10 }), userHeaders],
@@ -138,7 +140,7 @@ try {
       await load(BASE, path, next, h, 4, 0.5)
       for (const clients of [1, 16, 64]) {
         const r = await load(BASE, path, next, h, clients, 3)
-        const goal = clients === 16
+        const goal = clients === 16 && !name.startsWith('baseline')
         atMost('server', `${name} @${clients} p50`, r.p50, goal ? 5 : undefined, 'ms')
         atMost('server', `${name} @${clients} p99`, r.p99, goal ? 20 : undefined, 'ms')
         row('server', `${name} @${clients} throughput`, `${Math.round(r.rps)} req/s${r.errors ? `, ${r.errors} errors` : ''}`, '')

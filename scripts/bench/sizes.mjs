@@ -36,10 +36,13 @@ function closure(manifest, keys) {
 export function measureSizes(distDir = 'dist') {
   const manifest = readManifest(distDir)
   const entries = Object.keys(manifest).filter(k => manifest[k].isEntry)
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8')
   const initial = closure(manifest, [...entries, ...HOME_SOURCES])
+  // The entry's style sheets count where the page links them; inlined into the page they count below.
+  const entryCss = new Set(entries.flatMap(k => manifest[k].css ?? []))
+  initial.css = initial.css.filter(f => !entryCss.has(f) || html.includes(f))
   const sizeOf = file => gzipKb(readFileSync(join(distDir, file)))
   // CSS inlined into the page counts too.
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8')
   const inlineCss = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(m => m[1]).join('')
   const jsKb = initial.js.reduce((n, f) => n + sizeOf(f), 0)
   const cssKb = initial.css.reduce((n, f) => n + sizeOf(f), 0) + (inlineCss ? gzipKb(Buffer.from(inlineCss)) : 0)

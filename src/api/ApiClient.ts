@@ -43,6 +43,19 @@ export class ApiClient {
     return this.activity ? this.activity.track(call) : call
   }
 
+  /**
+   * Starts the access-token handshake now, when there is no token yet, so the first screen's
+   * calls need not wait for it; calls made meanwhile wait for it as they wait for any handshake.
+   */
+  warmUp(): void {
+    if (this.store.state.TOKEN || this.locked) return
+    this.lock()
+    void this.tokenClient.handshake().catch(() => null).then(token => {
+      if (token) this.store.commit('TOKEN', token)
+      this.unlock()
+    })
+  }
+
   lock(): void { this.locked = true }
 
   unlock(): void {

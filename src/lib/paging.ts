@@ -39,7 +39,8 @@ export class Pager<T> {
       this.loaded = true
       if (!answer.ok) { this.finished = true; return }
       const rows = answer.list ?? []
-      this.list = this.list.concat(rows)
+      // Appended in place: a long list's view then renders only the new rows.
+      this.list.push(...rows)
       this.start += rows.length
       const count = Number(answer.count ?? 0)
       if (this.list.length >= count || rows.length === 0) this.finished = true

@@ -21,8 +21,10 @@ describe('image addresses', () => {
     expect(actual).toBe(expected)
   })
 
-  it('the embedded default avatar is a 240x240 PNG', () => {
-    const png = Buffer.from(DEFAULT_AVATAR.replace('data:image/png;base64,', ''), 'base64')
+  it('the default avatar is the bundled 240x240 PNG', () => {
+    // Under test the address is the source file's own.
+    expect(DEFAULT_AVATAR).toMatch(/^\/src\/static\/default-avatar\.png(\?|$)/)
+    const png = readFileSync(DEFAULT_AVATAR.slice(1).split('?')[0])
     expect(png.subarray(1, 4).toString()).toBe('PNG')
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([240, 240])
     expect(png.equals(readFileSync('src/static/default-avatar.png'))).toBe(true)

@@ -42,7 +42,8 @@ describe('checkout first load', () => {
   it('asks with the cart ids, shows the lines and derives the amounts in their shortest form', async () => {
     const page = await openCheckout()
     const asks = t.server.calls('goods/orderChecked')
-    expect(asks.map(r => r.fields)).toEqual([{ cart_id: '12,15', coupons_id: '' }, { cart_id: '12,15', coupons_id: '' }])
+    // The first show's address refresh reads the first load's answer: one request on opening.
+    expect(asks.map(r => r.fields)).toEqual([{ cart_id: '12,15', coupons_id: '' }])
     expect(page.end).toBe(true)
     expect([page.goods_total, page.shipping, page.pay_money, page.couponText]).toEqual([90, '￥10.00', 94.5, '选择优惠券'])
     expect([page.goods_id_list, page.cat_id_list, page.cartid_list]).toEqual([[101, 102], [7, 7], [12, 15]])

@@ -1,6 +1,7 @@
 // The checkout: the priced cart lines, the delivery address (read again on every show), the
 // coupon, points, delivery date and slot, and placing the order. Every amount comes from the
 // server's pricing, so the amount to pay is what the server will charge.
+import type { ResponseEnvelope } from '../../api/envelope'
 import { Page, type Query } from '../../nav/Page'
 import { amountNumber, centsOr0, isZero, toCents } from '../../lib/money'
 import { isRecord, records, scalar, scalars, text, type Row } from '../../lib/shape'
@@ -89,6 +90,8 @@ export default class SubmitOrderPage extends Page {
   showDatePicker = false
   showTimePicker = false
   private pricingRun = 0
+  /** The first load's request; the first show's address refresh reads the same answer. */
+  private firstAsk: Promise<ResponseEnvelope> | null = null
 
   override onLoad(query: Query) {
     this.cart_id = query.cart_id ?? ''
@@ -108,7 +111,7 @@ export default class SubmitOrderPage extends Page {
     this.platform.ui.showLoading({ title: '加载中...' })
     let res
     try {
-      res = await this.api.post('goods/orderChecked', { cart_id: this.cart_id, coupons_id: this.bonus_id })
+      res = await (this.firstAsk = this.api.post('goods/orderChecked', { cart_id: this.cart_id, coupons_id: this.bonus_id }))
     } catch {
       this.load_failed = true
       return
@@ -145,9 +148,12 @@ export default class SubmitOrderPage extends Page {
   }
 
   async refreshAddress() {
+    // On the first show the first load has just asked the same (no coupon chosen yet): one request serves both.
+    const shared = this.firstAsk
+    this.firstAsk = null
     let res
     try {
-      res = await this.api.post('goods/orderChecked', { cart_id: this.cart_id, coupons_id: '' })
+      res = await (shared ?? this.api.post('goods/orderChecked', { cart_id: this.cart_id, coupons_id: '' }))
     } catch {
       return
     } finally {

@@ -151,7 +151,8 @@ export default class HomePage extends Page {
     }
     if (res.code === 1) {
       const list: GoodsRow[] = Array.isArray(res.data?.list) ? res.data.list : []
-      this.goodsListHot = this.goodsListHot.concat(list)
+      // Appended in place: the grid renders only the new tiles.
+      this.goodsListHot.push(...list)
       // An empty page also ends the list, so a wrong count cannot ask for ever.
       if (this.goodsListHot.length >= Number(res.data?.count ?? 0) || list.length === 0) {
         this.hasData = false

@@ -103,7 +103,8 @@ export default class OrderListPage extends Page {
     if (res.code === 1) {
       this.hidden = false
       const page: OrderRecord[] = Array.isArray(res.data?.order_list) ? res.data.order_list : []
-      this.orderList = this.orderList.concat(page)
+      // Appended in place: the list renders only the new cards.
+      this.orderList.push(...page)
       // An empty page ends paging too, so a count the list never reaches cannot loop.
       if (this.orderList.length >= Number(res.data?.count ?? 0) || page.length === 0) {
         this.loadding = false

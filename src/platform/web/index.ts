@@ -1,5 +1,4 @@
 // The browser platform.
-import { closeToast, showToast } from 'vant'
 import '../../styles/vant-core'
 import { TOAST_ICONS } from './toastIcons'
 import { fetchRequest, fetchUpload } from '../fetchTransport'
@@ -7,7 +6,6 @@ import type { Platform } from '../ports'
 import { buildConfig, resolveConfig } from '../../config'
 import { chooseFiles, fileFor, rememberFile } from './files'
 import { openDialog, shellState } from './shellState'
-import { webMap, webPayment } from './payment'
 import { webCanvas } from './canvas'
 import { webKeyboard } from './keyboard'
 
@@ -44,10 +42,19 @@ function speakToasts(): void {
   }
 }
 
-/** Draws the (hidden) toast once at start, so even the first toast is announced. */
-export function prepareToasts(): void {
-  showToast({ message: '', duration: 0, overlay: false, className: 'velumo-toast-warmup' })
-  requestAnimationFrame(() => { speakToasts(); closeToast() })
+// Vant's toast is a chunk of its own (./toast), fetched once: by the first toast or by prepareToasts.
+let toastModule: Promise<typeof import('./toast')> | undefined
+const toasts = () => (toastModule ??= import('./toast'))
+let warmedUp = false
+
+/** Fetches the toast and draws it (hidden) once, so even the first toast is announced. */
+export function prepareToasts(): Promise<void> {
+  return toasts().then(({ showToast, closeToast }) => {
+    if (warmedUp) return
+    warmedUp = true
+    showToast({ message: '', duration: 0, overlay: false, className: 'velumo-toast-warmup' })
+    requestAnimationFrame(() => { speakToasts(); closeToast() })
+  })
 }
 
 export interface WebPlatformOptions { version: { name: string; code: number } }
@@ -67,13 +74,15 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ui: {
       toast({ title, icon = 'none', duration = 1500, mask = false }) {
         const picture = icon === 'success' || icon === 'error' ? TOAST_ICONS[icon] : undefined
-        showToast({ message: title, type: icon === 'loading' ? 'loading' : picture ? 'success' : 'text', icon: picture, duration, forbidClick: mask })
-        speakToasts()
-        requestAnimationFrame(speakToasts)
+        void toasts().then(({ showToast }) => {
+          showToast({ message: title, type: icon === 'loading' ? 'loading' : picture ? 'success' : 'text', icon: picture, duration, forbidClick: mask })
+          speakToasts()
+          requestAnimationFrame(speakToasts)
+        })
       },
       showLoading({ title = '', mask = false }) {
         // Toast and loading share the middle of the screen: the loading indicator replaces a toast.
-        closeToast()
+        void toastModule?.then(({ closeToast }) => closeToast())
         Object.assign(shellState.loading, { visible: true, title, mask })
       },
       hideLoading() { shellState.loading.visible = false },
@@ -202,7 +211,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         },
       }
     })(),
-    payment: webPayment,
+    // The sandbox cashier and the place search are chunks of their own, fetched on first use.
+    payment: {
+      providers: () => import('./payment').then(m => m.webPayment.providers()),
+      pay: request => import('./payment').then(m => m.webPayment.pay(request)),
+    },
     share: {
       // The Web Share API where the browser has it; elsewhere the link goes to the clipboard.
       async share({ title, summary, href }) {
@@ -218,6 +231,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         return 'copied'
       },
     },
-    map: webMap,
+    map: { suggest: (keyword, region, key) => import('./payment').then(m => m.webMap.suggest(keyword, region, key)) },
   }
 }

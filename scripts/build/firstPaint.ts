@@ -1,0 +1,53 @@
+// Build step for the first screen: the entry's style sheet goes into the page itself (no
+// request before the first paint), the home tab's chunks are announced to the browser so they
+// download beside the entry, and the page's icon is inlined (no request, no revalidation on
+// every change of the address).
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { Plugin } from 'vite'
+
+const HOME = /\/src\/pages\/index\/index\.(ts|vue)$/
+
+interface ChunkLike { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } }
+interface AssetLike { type: 'asset'; fileName: string; source: string | Uint8Array }
+
+export function firstPaint(root: string): Plugin {
+  return {
+    name: 'velumo-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = (ctx.bundle ?? {}) as Record<string, ChunkLike | AssetLike>
+        const entry = Object.values(bundle).find((c): c is ChunkLike => c.type === 'chunk' && html.includes(c.fileName))
+
+        // The entry's style sheet, inline; its relative addresses now start from the page.
+        html = html.replace(/<link rel="stylesheet"[^>]*?href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file]
+          if (!asset || asset.type !== 'asset') return tag
+          const css = String(typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8'))
+            .replace(/url\(\s*(['"]?)\.\//g, 'url($1./assets/')
+          return `<style>${css}</style>`
+        })
+
+        // The home tab's controller and view with what they import, fetched beside the entry.
+        const files = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (name: string) => {
+          const chunk = bundle[name]
+          if (!chunk || chunk.type !== 'chunk' || files.has(name) || name === entry?.fileName) return
+          files.add(name)
+          chunk.viteMetadata?.importedCss.forEach(c => styles.add(c))
+          chunk.imports.forEach(visit)
+        }
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.facadeModuleId && HOME.test(chunk.facadeModuleId)) visit(chunk.fileName)
+        const hints = [...files].map(f => `<link rel="modulepreload" crossorigin href="./${f}">`)
+          .concat([...styles].map(f => `<link rel="preload" as="style" crossorigin href="./${f}">`))
+        if (hints.length) html = html.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`)
+
+        const icon = readFileSync(resolve(root, 'public/favicon.svg'), 'utf8').trim()
+        return html.replace(/<link rel="icon" href="favicon\.svg"/, `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(icon)}"`)
+      },
+    },
+  }
+}
