@@ -16,8 +16,6 @@ import { prefetchRoute, routeTable } from './routes'
 
 const HOME_ROUTE = 'pages/index/index'
 const NO_BASE = new Set([ENTRY_ROUTE, 'pages/public/noNet'])
-/** Screens a shopper usually opens next; their code is fetched when the network is idle. */
-const NEXT_SCREENS = ['pages/goods/detail', 'pages/index/cate', 'pages/goods/goods_list', 'pages/index/car', 'pages/goods/submit_order']
 
 // A screen's view is fetched together with its controller, not after the controller has run.
 const routes: RouteTable = { ...routeTable, load: route => { prefetchRoute(route); return routeTable.load(route) } }
@@ -32,10 +30,8 @@ function start(platform: Platform, follow: (app: VelumoApp, entry: string | null
   follow(app, entry)
   // The launch guide mostly leads straight on to the home tab: fetch its code meanwhile.
   if (!entry) prefetchRoute(HOME_ROUTE)
-  void app.launch(entry ?? undefined).then(() => whenIdle(() => {
-    NEXT_SCREENS.forEach(prefetchRoute)
-    void prepareToasts()
-  }))
+  // The code of the screens opened next is prefetched by the page itself (see the build's first-paint step).
+  void app.launch(entry ?? undefined).then(() => whenIdle(() => { void prepareToasts() }))
   // The offline screen is needed exactly when its code can no longer be fetched: load it early.
   const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000))
   idle(() => prefetchRoute('pages/public/noNet'))

@@ -69,8 +69,8 @@ async function settle(page) {
 /** Cold (first tap after the app loaded) and warm (after going back) times, `runs` times each. */
 export async function screenChanges(browser, base, userToken, runs = 3) {
   const flows = {
-    'goods card → detail': { url: '#/pages/index/index', from: 'pages/index/index', tap: '.goods-tile', to: 'pages/goods/detail', ready: DETAIL_READY },
-    'category → goods list': { url: '#/pages/index/cate', from: 'pages/index/cate', tap: '.cate__tile', to: 'pages/goods/goods_list', ready: LIST_READY },
+    'goods card → detail': { url: '#/pages/index/index', from: 'pages/index/index', tap: '.goods-tile__link', to: 'pages/goods/detail', ready: DETAIL_READY },
+    'category → goods list': { url: '#/pages/index/cate', from: 'pages/index/cate', tap: '.cate__tile-btn', to: 'pages/goods/goods_list', ready: LIST_READY },
     'cart → checkout': { url: '#/pages/index/car', from: 'pages/index/car', tap: '.car-bar__go', to: 'pages/goods/submit_order', ready: CHECKOUT_READY, signedIn: true, prepare: p => p.locator('section[data-route="pages/index/car"] .car-bar__all').click() },
   }
   const out = {}

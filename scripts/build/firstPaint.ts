@@ -1,12 +1,15 @@
 // Build step for the first screen: the entry's style sheet goes into the page itself (no
 // request before the first paint), the home tab's chunks are announced to the browser so they
 // download beside the entry, and the page's icon is inlined (no request, no revalidation on
-// every change of the address).
+// every change of the address). The code of the screens a shopper opens next is prefetched:
+// the browser fetches it when idle, without running it.
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
 
 const HOME = /\/src\/pages\/index\/index\.(ts|vue)$/
+/** Screens a shopper usually opens next, and the table of every screen's loaders. */
+const NEXT = /\/src\/(pages\/(goods\/detail|index\/cate|goods\/goods_list|index\/car|goods\/submit_order)\.(ts|vue)|routeLoaders\.ts)$/
 
 interface ChunkLike { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } }
 interface AssetLike { type: 'asset'; fileName: string; source: string | Uint8Array }
@@ -43,6 +46,11 @@ export function firstPaint(root: string): Plugin {
         for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.facadeModuleId && HOME.test(chunk.facadeModuleId)) visit(chunk.fileName)
         const hints = [...files].map(f => `<link rel="modulepreload" crossorigin href="./${f}">`)
           .concat([...styles].map(f => `<link rel="preload" as="style" crossorigin href="./${f}">`))
+        const early = new Set([...files, ...styles])
+        files.clear()
+        styles.clear()
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.facadeModuleId && NEXT.test(chunk.facadeModuleId)) visit(chunk.fileName)
+        hints.push(...[...files, ...styles].filter(f => !early.has(f)).map(f => `<link rel="prefetch" crossorigin href="./${f}">`))
         if (hints.length) html = html.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`)
 
         const icon = readFileSync(resolve(root, 'public/favicon.svg'), 'utf8').trim()
