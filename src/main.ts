@@ -30,8 +30,12 @@ function start(platform: Platform, follow: (app: VelumoApp, entry: string | null
   follow(app, entry)
   // The launch guide mostly leads straight on to the home tab: fetch its code meanwhile.
   if (!entry) prefetchRoute(HOME_ROUTE)
-  // The code of the screens opened next is prefetched by the page itself (see the build's first-paint step).
-  void app.launch(entry ?? undefined).then(() => whenIdle(() => { void prepareToasts() }))
+  // Once the first screen has settled: the code of the screens opened next (named in the page by
+  // the build) is prefetched, fetched but not run, and the toast is readied.
+  void app.launch(entry ?? undefined).then(() => whenIdle(() => {
+    prefetchNextScreens()
+    void prepareToasts()
+  }))
   // The offline screen is needed exactly when its code can no longer be fetched: load it early.
   const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000))
   idle(() => prefetchRoute('pages/public/noNet'))
@@ -64,7 +68,18 @@ if (isNativePlatform()) {
 
 /** Runs `task` once the page has loaded and the browser has a quiet moment. */
 function whenIdle(task: () => void) {
-  const later = () => ('requestIdleCallback' in window ? requestIdleCallback(() => task(), { timeout: 3000 }) : setTimeout(task, 1000))
+  const later = () => setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(() => task(), { timeout: 3000 }) : task()), 2000)
   if (document.readyState === 'complete') later()
   else addEventListener('load', later, { once: true })
+}
+
+function prefetchNextScreens() {
+  const files = document.querySelector<HTMLMetaElement>('meta[name="velumo-prefetch"]')?.content.split(' ').filter(Boolean) ?? []
+  for (const href of files) {
+    const link = document.createElement('link')
+    link.rel = 'prefetch'
+    link.crossOrigin = ''
+    link.href = href
+    document.head.appendChild(link)
+  }
 }

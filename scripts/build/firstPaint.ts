@@ -1,8 +1,8 @@
 // Build step for the first screen: the entry's style sheet goes into the page itself (no
 // request before the first paint), the home tab's chunks are announced to the browser so they
 // download beside the entry, and the page's icon is inlined (no request, no revalidation on
-// every change of the address). The code of the screens a shopper opens next is prefetched:
-// the browser fetches it when idle, without running it.
+// every change of the address). The code of the screens a shopper opens next is named in the
+// page, for the app to prefetch once the first screen has settled (fetched, not run).
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
@@ -50,7 +50,9 @@ export function firstPaint(root: string): Plugin {
         files.clear()
         styles.clear()
         for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.facadeModuleId && NEXT.test(chunk.facadeModuleId)) visit(chunk.fileName)
-        hints.push(...[...files, ...styles].filter(f => !early.has(f)).map(f => `<link rel="prefetch" crossorigin href="./${f}">`))
+        // Named in the page; the app adds the prefetch links once the first screen has settled.
+        const next = [...files, ...styles].filter(f => !early.has(f))
+        if (next.length) hints.push(`<meta name="velumo-prefetch" content="${next.map(f => './' + f).join(' ')}">`)
         if (hints.length) html = html.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`)
 
         const icon = readFileSync(resolve(root, 'public/favicon.svg'), 'utf8').trim()
