@@ -95,7 +95,7 @@ export const TABS = [
   { text: '我的', route: 'pages/user/user' },
 ] as const
 
-export const TAB_BAR = { color: '#999999', selectedColor: '#DB214C', backgroundColor: '#FFFFFF', height: 50, iconWidth: 24, fontSize: 12 }
+export const TAB_BAR = { color: '#6B6B6B', selectedColor: '#DB214C', backgroundColor: '#FFFFFF', height: 50, iconWidth: 24, fontSize: 12 }
 
 const byPath = new Map(ROUTES.map(r => [r.path, r]))
 
