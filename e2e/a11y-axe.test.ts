@@ -177,7 +177,8 @@ const fixtures = {} as Fixtures
 
 beforeAll(async () => {
   browser = await launchBrowser()
-  const context = () => browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // axe is put into the page as a script of its own: the page's policy (no inline script) is set aside for the test.
+  const context = () => browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true })
   signedIn = await (await context()).newPage()
   fixtures.userToken = await signIn(signedIn)
   fixtures.order = await orderOf(fixtures.userToken, await cartLine(fixtures.userToken, 8))
