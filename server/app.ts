@@ -10,6 +10,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import type { Database } from 'better-sqlite3'
 import { createApiRouter } from './api'
 import { openDatabase } from './db'
+import { chaosFromEnv, installChaos, type ChaosRecord, type ChaosSettings } from './lib/chaos'
 import { fail } from './lib/envelope'
 import { appSecurityPolicy, sandboxSecurityPolicy } from './lib/headers'
 import { fromLoopback } from './lib/request'
@@ -23,7 +24,12 @@ export interface MallServer {
   settings: ServerSettings
   /** The sandbox areas whose routes are on (sms, merchant, wechat, pay, map, …). */
   sandboxes(): string[]
+  /** Faults dealt by chaos mode, or null when it is off. */
+  chaos: ChaosRecord[] | null
 }
+
+/** Test and chaos extras: chaos mode (else from CHAOS in the environment), where the log goes. */
+export interface ServerExtras { chaos?: ChaosSettings | null; logStream?: NodeJS.WritableStream }
 
 /** Numbers past what JavaScript holds exactly are refused rather than silently rounded. */
 function safeJson(text: string): unknown {
@@ -40,9 +46,9 @@ function badRequestMessage(error: { code?: string; statusCode?: number; message?
   return '提交的内容格式不正确'
 }
 
-export async function buildServer(overrides: Partial<ServerSettings> = {}, modules: ServerModule[] = allModules): Promise<MallServer> {
+export async function buildServer(overrides: Partial<ServerSettings> = {}, modules: ServerModule[] = allModules, extras: ServerExtras = {}): Promise<MallServer> {
   const settings = loadSettings(overrides)
-  const app = Fastify({ logger: settings.log ? { level: 'info' } : false, bodyLimit: settings.uploadMaxBytes + 1024 * 1024 })
+  const app = Fastify({ logger: extras.logStream ? { level: 'info', stream: extras.logStream } : settings.log ? { level: 'info' } : false, bodyLimit: settings.uploadMaxBytes + 1024 * 1024 })
   const db = openDatabase(settings, modules)
   app.addHook('onClose', async () => { db.close() })
 
@@ -110,6 +116,8 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}, modul
     allowedPath: pathName => !/(^|\/)\./.test(pathName),
   })
 
+  const chaosSettings = extras.chaos === undefined ? chaosFromEnv() : extras.chaos
+  const chaos = chaosSettings ? installChaos(app, chaosSettings) : null
   const api = createApiRouter(app, db, settings)
   for (const module of modules) module.routes?.(api)
 
@@ -123,5 +131,5 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}, modul
       },
     })
   }
-  return { app, db, settings, sandboxes: () => [...sandboxes].sort() }
+  return { app, db, settings, sandboxes: () => [...sandboxes].sort(), chaos }
 }
