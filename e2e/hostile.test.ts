@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import type { Database } from 'better-sqlite3'
-import { loadSettings } from '../server/settings'
+import { DEMO_SHOPPER } from '../server/modules/auth'
 import { launchBrowser, phonePage, screenshot } from './helpers/browser'
-import { signInOn, startOwnServer, type OwnServer } from './helpers/ownServer'
+import { placeOrder, signInOn, startOwnServer, type OwnServer } from './helpers/ownServer'
 
 const PAYLOAD = `<img src=x onerror="window.__xss='img';alert(1)">"><svg onload="window.__xss='svg'"><script>window.__xss='script'</script>`
   + `<a href="javascript:window.__xss='link'">点我</a><iframe src="javascript:window.__xss='frame'"></iframe><details open ontoggle="window.__xss='toggle'">`
@@ -54,38 +54,14 @@ function poison(db: Database): void {
 
 let server: OwnServer
 let browser: Browser
-let token = ''
-
-async function api(path: string, fields: Record<string, string | number> = {}) {
-  const post = async (p: string, f: Record<string, string | number>, headers: Record<string, string> = {}) => {
-    const res = await fetch(server.base + 'api/' + p, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-      body: new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)])),
-    })
-    return res.json()
-  }
-  if (!token) {
-    const { appid, appSecret } = loadSettings()
-    token = (await post('toKen/permissions', { appid, app_secret: appSecret })).data.token
-  }
-  return post(path, fields, { TOKEN: token, 'USER-TOKEN': userToken })
-}
 let userToken = ''
 
 beforeAll(async () => {
   server = await startOwnServer()
   browser = await launchBrowser()
   // The demo shopper has an address, an order and a review written through the real endpoints.
-  const { DEMO_SHOPPER } = await import('../server/modules/auth')
-  userToken = (await api('user/loginByPwd', { mobile: DEMO_SHOPPER.mobile, password: DEMO_SHOPPER.password })).data.userinfo.user_token
-  const detail = (await api('goods/getGoodsDetails', { id: 1 })).data.list
-  const attrs = ((detail.goods_attr?.guige ?? []) as { values: { id: number }[] }[]).map(g => g.values[0].id).join(',')
-  const cart = (await api('goods/saveCartGoodsAdd', { goods_id: 1, goods_number: 1, buy_type: 2, attrs })).data.cart_id
-  const address = (await api('user/addAddress', { link_man: '王小明', link_phone: '13912345678', province: '440000', city: '440300', area: '440305', address_info: '科技南路88号', is_default: 1, postal_code: '1' })).data.address_id
-  const d = new Date()
-  const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-  const placed = await api('goods/saveOrderAdd', { address_id: address, coupons_id: '', is_use_score: 0, note: '', shipping_day: day, shipping_time: '上午', self_raising: '', cart_id: cart })
-  expect(placed.code).toBe(1)
+  userToken = (await server.api('user/loginByPwd', { mobile: DEMO_SHOPPER.mobile, password: DEMO_SHOPPER.password })).data.userinfo.user_token
+  await placeOrder(server, userToken)
   poison(server.db)
 })
 afterAll(async () => { await browser?.close(); await server?.close() })
