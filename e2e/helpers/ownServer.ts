@@ -19,19 +19,22 @@ export interface OwnServer extends MallServer {
   close(): Promise<void>
 }
 
+/** Marks the test's own calls, which chaos mode leaves alone. */
+export const SPARE_HEADER = 'x-test-side'
+
 export async function startOwnServer(options: { chaos?: ChaosSettings | null } = {}): Promise<OwnServer> {
   const logLines: string[] = []
   const logStream = new Writable({ write(chunk, _enc, done) { logLines.push(...String(chunk).split('\n').filter(Boolean)); done() } })
   const server = await buildServer(
     { dbPath: ':memory:', uploadDir: mkdtempSync(join(tmpdir(), 'velumo-own-')), log: true, port: 0 },
     undefined,
-    { chaos: options.chaos ?? null, logStream },
+    { chaos: options.chaos ? { spare: (_path, headers) => headers[SPARE_HEADER] === '1', ...options.chaos } : null, logStream },
   )
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   const base = address + '/'
   const post = async (path: string, fields: Record<string, string | number>, headers: Record<string, string> = {}) => {
     const res = await fetch(base + 'api/' + path, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', [SPARE_HEADER]: '1', ...headers },
       body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
     })
     return res.json()

@@ -18,8 +18,8 @@ export interface ChaosSettings {
   maxDelayMs?: number
   /** Faults to draw from (all by default). */
   faults?: ChaosFault[]
-  /** Paths (after /api/) never touched, e.g. the test's own sandbox reads. */
-  spare?: (path: string) => boolean
+  /** Requests never touched (by path after /api/ and headers), e.g. a test's own calls. */
+  spare?: (path: string, headers: Record<string, unknown>) => boolean
 }
 
 export interface ChaosRecord { path: string; fault: ChaosFault }
@@ -61,7 +61,7 @@ export function installChaos(app: FastifyInstance, chaos: ChaosSettings): ChaosR
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.startsWith('/api/') ? request.url.slice(5).split('?')[0] : null
-    if (path === null || chaos.spare?.(path)) return
+    if (path === null || chaos.spare?.(path, request.headers)) return
     const hit = draw() < chaos.rate
     const pick = faults[Math.floor(draw() * faults.length)]
     const delay = Math.floor(draw() * maxDelay)
