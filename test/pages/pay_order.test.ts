@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { until } from '../helpers/arrivals'
+import { raw } from '../helpers/scriptedServer'
 import type PayOrderPage from '../../src/pages/goods/pay_order'
 import type PaySuccessPage from '../../src/pages/goods/paySuccess'
 import { deferred, purchaseApp, routesOf, toastTitles, type PurchaseApp } from './car.harness'
@@ -126,6 +127,31 @@ describe('payment screen', () => {
       await t.app.settled()
       expect([page.payFlag, page.padValue, page.loading, toastTitles(t.platform)]).toEqual([true, '', false, ['网络开小差了，请稍后重试']])
     }, 30000)
+
+    it('an answer lost after the payment was made ends on the result, as does a retry refused as paid twice', async () => {
+      const lost = await openPay()
+      lost.pay()
+      t.server.once('pay/saveOrderPay', raw(502, 'Bad Gateway'))
+      t.server.once('order/getOrderDetails', { code: 1, data: { status: '待发货' } })
+      type(lost, '123456')
+      await until(() => t.app.nav.current.route === 'pages/goods/paySuccess')
+      expect(t.server.calls('pay/saveOrderPay')).toHaveLength(1)
+      await t.server.close()
+
+      const retried = await openPay()
+      retried.pay()
+      t.server.once('pay/saveOrderPay', raw(502, 'Bad Gateway'))
+      t.server.once('order/getOrderDetails', { code: 1, data: { status: '待付款' } })
+      type(retried, '123456')
+      await t.app.settled()
+      expect([retried.payFlag, retried.loading, toastTitles(t.platform)]).toEqual([true, false, ['网络开小差了，请稍后重试']])
+      t.server.once('pay/saveOrderPay', { code: 0, msg: '该订单已支付，请勿重复支付' })
+      t.server.once('order/getOrderDetails', { code: 1, data: { status: '待发货' } })
+      type(retried, '123456')
+      await until(() => t.app.nav.current.route === 'pages/goods/paySuccess')
+      expect(toastTitles(t.platform)).not.toContain('该订单已支付，请勿重复支付')
+      expect(t.server.calls('order/getOrderDetails').map(r => r.fields.order_id)).toEqual(['501', '501'])
+    })
 
     it('the pad\'s cancel closes it and forgets what was typed; a second tap on "立即支付" leaves it as it is', async () => {
       const page = await openPay()

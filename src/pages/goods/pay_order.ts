@@ -4,6 +4,7 @@
 // the server answers and, for an outside provider, until the provider is done.
 import { Page, type Query } from '../../nav/Page'
 import { toCents } from '../../lib/money'
+import { text } from '../../lib/shape'
 
 export interface PayChannel { id: number | string; show_name: string; ext_icon: string }
 
@@ -12,6 +13,8 @@ export const PROVIDER = { alipay: 'alipay', wxpay: 'wxpay' } as const
 export const PASSWORD_LENGTH = 6
 export const MODIFY_PASS_DELAY_MS = 500
 const NETWORK_TOAST = '网络开小差了，请稍后重试'
+/** Order states that follow a payment. */
+const PAID_STATES = ['待发货', '待收货', '交易完成', '退款中', '退款不通过', '退款完成']
 
 export default class PayOrderPage extends Page {
   order_sn = ''
@@ -34,6 +37,8 @@ export default class PayOrderPage extends Page {
   loading = false
   /** The shopper picked a channel, so a late balance answer does not override the choice. */
   private picked = false
+  /** An earlier payment answer never came: a refusal may mean it was paid then. */
+  private answerLost = false
 
   override onLoad(query: Query) {
     this.order_sn = query.order_sn ?? ''
@@ -142,11 +147,14 @@ export default class PayOrderPage extends Page {
     try {
       res = await this.api.post('pay/saveOrderPay', { pay_pass: password, log_id: this.log_id, pay_id: 'balance' })
     } catch {
+      // The answer may be lost after the payment was made: the order says.
+      this.answerLost = true
+      if (await this.paidMeanwhile()) { this.succeed(); return }
       this.loading = false
       this.msg(NETWORK_TOAST)
       return
     }
-    if (res.code === 1) {
+    if (res.code === 1 || (res.code === 0 && this.answerLost && await this.paidMeanwhile())) {
       this.succeed()
       return
     }
@@ -183,6 +191,20 @@ export default class PayOrderPage extends Page {
       return
     }
     this.succeed()
+  }
+
+  /**
+   * Whether the order is paid already: an earlier payment whose answer was lost on the way
+   * (a retry is then refused as paid twice). Never charges; unknown counts as unpaid.
+   */
+  private async paidMeanwhile(): Promise<boolean> {
+    if (!this.orderid) return false
+    try {
+      const res = await this.api.post('order/getOrderDetails', { order_id: this.orderid })
+      return res?.code === 1 && PAID_STATES.includes(text(res.data?.status))
+    } catch {
+      return false
+    }
   }
 
   /** Stays busy: the screen is replaced by the result. */
