@@ -5,7 +5,7 @@
 // server's request log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { hashPassword } from '../server/lib/passwords'
+import { passwordHash } from '../server/lib/passwords'
 import { DEMO_SHOPPER } from '../server/modules/auth'
 import { launchBrowser, phonePage, screenshot } from './helpers/browser'
 import { placeOrder, signInOn, startOwnServer, type OwnServer } from './helpers/ownServer'
@@ -19,7 +19,7 @@ let browser: Browser
 beforeAll(async () => {
   server = await startOwnServer()
   // A payment password of its own, so a match anywhere is this secret and no other figure.
-  server.db.prepare('UPDATE users SET pay_passwd = ? WHERE mobile = ?').run(hashPassword(PAY_PASSWORD), DEMO_SHOPPER.mobile)
+  server.db.prepare('UPDATE users SET pay_passwd = ? WHERE mobile = ?').run(await passwordHash(PAY_PASSWORD), DEMO_SHOPPER.mobile)
   browser = await launchBrowser()
 })
 afterAll(async () => { await browser?.close(); await server?.close() })
