@@ -6,7 +6,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs'
 const runs = Number(process.argv[2] ?? 20)
 const first = Number(process.argv[3] ?? 1)
 const seeds = Array.from({ length: runs }, (_, i) => first + i)
-const report = 'test-results/chaos/figures.json'
+const report = 'test-results/chaos/runs.json'
 rmSync(report, { force: true })
 const env = { ...process.env, CHAOS_SEEDS: seeds.join(','), CHAOS_PARALLEL: process.env.CHAOS_PARALLEL ?? '4', CHAOS_REPORT: report }
 spawnSync('npx', ['vitest', 'run', '--project', 'e2e', 'e2e/chaos.test.ts'], { stdio: 'inherit', env })
