@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3'
 import { fail, ok, refuse } from '../lib/envelope'
 import type { ServerModule } from '../module'
 import { countOf, goodsListRow, prepared, type GoodsDbRow } from './catalog'
+import { systemMessageArticle } from './messages'
 
 export const BANNER_POSITIONS = ['index', 'guide'] as const
 
@@ -130,8 +131,13 @@ export const homeModule: ServerModule = {
       return ok({ list, count }, '获取成功')
     })
 
-    api.endpoint('article/getArticleInfo', 'app', ({ db, fields }) => {
+    api.endpoint('article/getArticleInfo', 'app', ({ db, fields, user }) => {
       const id = fields.int('id', '文章', { required: true, min: 1 })
+      // A system message of the shopper's message centre opens on the article screen too.
+      if (fields.text('type', '类型') === 'msg') {
+        const message = systemMessageArticle(db, user, id)
+        return message ? ok(message, '获取成功') : fail('消息不存在或已删除')
+      }
       const a = db.prepare('SELECT * FROM articles WHERE id = ? AND status = 1').get(id) as ArticleRow | undefined
       if (!a) return fail('文章不存在或已下架')
       return ok({ id: a.id, title: a.title, content: a.content, img_url: a.img_url, add_time: dateText(a.created_at) }, '获取成功')

@@ -5,6 +5,7 @@ import { addressModule } from './address'
 import { authModule } from './auth'
 import { cartModule } from './cart'
 import { catalogModule } from './catalog'
+import { chatModule } from './chat'
 import { communityModule } from './community'
 import { couponsModule } from './coupons'
 import { goodsModule } from './goods'
@@ -50,6 +51,7 @@ export const modules: ServerModule[] = [
   commissionModule,
   favouritesModule,
   profileModule,
+  chatModule,
   merchantSandboxModule,
   realNameModule,
   communityModule,
