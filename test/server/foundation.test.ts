@@ -57,7 +57,8 @@ describe('sign-in state endpoints', () => {
     expect(res.data.userinfo).not.toHaveProperty('passwd')
     expect(res.data.userinfo).not.toHaveProperty('pay_passwd')
     const unread = await server.call('apimsg/getMsgNum', {}, token)
-    expect(unread).toMatchObject({ code: 1, data: { num: 2 } })
+    // Seeded unread: two system and two order messages, and the service account's reply in the chat.
+    expect(unread).toMatchObject({ code: 1, data: { num: 5 } })
   })
 
   it('a disabled account\'s login token stops working at once, and works again when it is enabled', async () => {
