@@ -7,7 +7,7 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ok, refuse } from '../lib/envelope'
 import type { ServerModule } from '../module'
-import { createUser, userForToken, type UserRow } from './auth'
+import { DEMO_SHOPPER, userForToken, type UserRow } from './auth'
 import { ChatHub } from './chatSocket'
 import { parameter, SERVICE_ACCOUNT } from './userCentre'
 
@@ -125,16 +125,10 @@ export const chatModule: ServerModule = {
     CREATE INDEX IF NOT EXISTS chat_by_conversation ON chat_messages (shopper_id, agent_id, id);
   `,
   seed(db) {
-    // Every shop gets a service account, so the chat opened from a product has someone to talk to.
-    const shops = db.prepare('SELECT id, shop_name FROM shops WHERE service_user_id IS NULL ORDER BY id').all() as { id: number; shop_name: string }[]
-    for (const shop of shops) {
-      const mobile = `1000000${String(shop.id).padStart(4, '0')}`
-      const existing = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
-      const id = existing?.id ?? createUser(db, { mobile, nickname: shop.shop_name + '客服' })
-      db.prepare('UPDATE shops SET service_user_id = ? WHERE id = ?').run(id, shop.id)
-    }
+    // A single-merchant mall: the shops' chat is the platform's customer service.
     const service = db.prepare('SELECT id FROM users WHERE mobile = ?').get(SERVICE_ACCOUNT.mobile) as { id: number } | undefined
-    const shopper = db.prepare('SELECT id FROM users WHERE mobile <> ? AND mobile NOT LIKE ? ORDER BY id LIMIT 1').get(SERVICE_ACCOUNT.mobile, '1000000%') as { id: number } | undefined
+    if (service) db.prepare('UPDATE shops SET service_user_id = ? WHERE service_user_id IS NULL').run(service.id)
+    const shopper = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER.mobile) as { id: number } | undefined
     if (!service || !shopper) return
     const at = Date.now() - 2 * 86400000
     addChat(db, shopper.id, service.id, SENDER.shopper, CHAT_KIND.text, '你好，请问年货节的满减可以和优惠券一起用吗？', at)

@@ -34,7 +34,10 @@ export interface MemorySocket {
   /** Deliver a frame from the server. */
   receive(text: string): void
   open(): void
+  /** The server closes the connection. */
   drop(): void
+  /** The connection fails (also one that never opened). */
+  fail(): void
 }
 
 /** One drawing surface: what was drawn on it, in order, and how often it was exported. */
@@ -218,6 +221,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
           receive: text => handlers.onMessage?.(text),
           open: () => handlers.onOpen?.(),
           drop: () => { socket.closed = true; handlers.onClose?.() },
+          fail: () => { socket.closed = true; handlers.onError?.() },
         }
         extras.sockets.push(socket)
         return { send: text => { socket.sent.push(text) }, close: () => { socket.closed = true } }
