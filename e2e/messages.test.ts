@@ -19,7 +19,9 @@ describe('message centre journey', () => {
     const centre = onScreen(page, 'pages/notice/msg')
     await centre.getByRole('button', { name: /系统消息/ }).waitFor()
     await expect.poll(() => centre.getByRole('button', { name: /系统消息/ }).textContent()).toContain(summary.xtmsg.title)
-    await expect.poll(() => centre.getByRole('button', { name: /平台客服/ }).textContent()).toContain('满减活动可以与店铺优惠券叠加使用')
+    const chatText = String(summary.p_chat.content).replace(/&#(\d+);/g, (_: string, d: string) => String.fromCodePoint(Number(d)))
+    expect(chatText).not.toBe('')
+    await expect.poll(() => centre.getByRole('button', { name: /平台客服/ }).textContent()).toContain(chatText)
     await screenshot(page, 'notice-msg')
 
     // System messages: the first page, then the rest on reaching the bottom.
