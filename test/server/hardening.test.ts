@@ -43,9 +43,9 @@ describe('safe defaults', () => {
 
   it('sandboxes answer this machine only, and none exist with the sandbox setting off', async () => {
     server = await mallServer()
-    expect(server.sandboxes()).toEqual(['map', 'merchant', 'pay', 'sms', 'wechat'])
+    expect(server.sandboxes()).toEqual(['chat', 'map', 'merchant', 'pay', 'sms', 'wechat'])
     const ask = (url: string, remoteAddress: string, method: 'GET' | 'POST' = 'GET') => server!.app.inject({ method, url, remoteAddress, payload: method === 'POST' ? { mobile: DEMO_SHOPPER.mobile } : undefined })
-    for (const [url, method] of [['/sandbox/sms/latest?mobile=13800138000', 'GET'], ['/sandbox/merchant/ship', 'POST'], ['/sandbox/wechat/status', 'GET'], ['/sandbox/pay/abc', 'GET']] as const) {
+    for (const [url, method] of [['/sandbox/sms/latest?mobile=13800138000', 'GET'], ['/sandbox/merchant/ship', 'POST'], ['/sandbox/wechat/status', 'GET'], ['/sandbox/pay/abc', 'GET'], ['/sandbox/chat/drop', 'POST']] as const) {
       const far = await ask(url, '192.168.1.20', method)
       expect([url, far.statusCode, far.json().msg]).toEqual([url, 403, '仅限本机调用'])
       expect((await ask(url, '127.0.0.1', method)).statusCode).not.toBe(403)
