@@ -45,7 +45,11 @@ describe('community journey in Chromium', () => {
 
     await form.getByRole('button', { name: /位置/ }).click()
     await page.waitForURL(/#\/pages\/user\/location_list$/)
-    await onScreen(page, 'pages/user/location_list').getByRole('button', { name: '搜索地点' }).click()
+    // The search row and the title bar's search button both open the place search.
+    await onScreen(page, 'pages/user/location_list').getByRole('button', { name: '搜索地点' }).waitFor()
+    const titleSearch = page.locator('header.system-title').getByRole('button', { name: '搜索', exact: true })
+    await titleSearch.locator('svg path').waitFor()
+    await titleSearch.click()
     await page.waitForURL(/#\/pages\/user\/address-search$/)
     await onScreen(page, 'pages/user/address-search').getByRole('searchbox', { name: '搜索地址' }).fill('深圳湾')
     await onScreen(page, 'pages/user/address-search').getByRole('button', { name: /深圳湾公园/ }).click()
