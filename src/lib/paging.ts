@@ -63,3 +63,60 @@ export class Pager<T> {
     return removed
   }
 }
+
+/**
+ * How one load of a `PagedList` went: 'stale' when the list was restarted meanwhile (the answer
+ * changed nothing), 'skipped' when a next page was asked while one loads or none is left.
+ */
+export type LoadOutcome = 'loaded' | 'refused' | 'failed' | 'stale' | 'skipped'
+
+/** A screen's paged list on top of `Pager`: each load tells its outcome, which the screen maps to its own flags. */
+export class PagedList<T> {
+  readonly pager: Pager<T>
+  private generation = 0
+  private failedIn = -1
+  private refusedIn = -1
+
+  constructor(pageSize: number, fetchPage: (start: number, size: number) => Promise<PageAnswer<T>>) {
+    this.pager = new Pager<T>(pageSize, async (start, size) => {
+      const generation = this.generation
+      let answer: PageAnswer<T>
+      try {
+        answer = await fetchPage(start, size)
+      } catch (error) {
+        this.failedIn = generation
+        throw error
+      }
+      if (!answer.ok) this.refusedIn = generation
+      return answer
+    })
+  }
+
+  get list(): T[] { return this.pager.list }
+  get loading(): boolean { return this.pager.loading }
+  get finished(): boolean { return this.pager.finished }
+  get loaded(): boolean { return this.pager.loaded }
+  get empty(): boolean { return this.pager.empty }
+
+  /**
+   * Loads the first page again (`restart`) or the next one. `starting` runs once the load goes
+   * ahead, just before its request leaves (where a screen turns its indicator on).
+   */
+  async load(restart: boolean, starting?: () => void): Promise<LoadOutcome> {
+    const pager = this.pager
+    if (!restart && (pager.loading || pager.finished)) return 'skipped'
+    if (restart) this.generation++
+    const generation = this.generation
+    this.failedIn = this.refusedIn = -1
+    starting?.()
+    await (restart ? pager.restart() : pager.next())
+    if (generation !== this.generation) return 'stale'
+    if (this.failedIn === generation) return 'failed'
+    if (this.refusedIn === generation) return 'refused'
+    return 'loaded'
+  }
+
+  remove(deleted: (entry: T) => boolean): number {
+    return this.pager.remove(deleted)
+  }
+}

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { Pager, type PageAnswer } from '../../src/lib/paging'
+import { PagedList, Pager, type PageAnswer } from '../../src/lib/paging'
+
+interface Asked<T = number> { start: number; size: number; answer(a: PageAnswer<T>): void; fail(): void }
 
 /** A fetch whose answers the test hands out one at a time, in any order. */
 function heldFetch<T>() {
-  const asked: { start: number; size: number; answer(a: PageAnswer<T>): void; fail(): void }[] = []
+  const asked: Asked<T>[] = []
   const fetch = (start: number, size: number) => new Promise<PageAnswer<T>>((resolve, reject) => {
     asked.push({ start, size, answer: resolve, fail: () => reject(new Error('transport')) })
   })
@@ -115,5 +117,43 @@ describe('Pager', () => {
     asked[0].answer({ ok: true, list: [], count: 0 })
     await first
     expect(pager.empty).toBe(true)
+  })
+})
+
+describe('PagedList', () => {
+  it.each([
+    ['an answered page', (a: Asked) => a.answer({ ok: true, list: [0, 1], count: 4 }), 'loaded', [0, 1]],
+    ['a refusal', (a: Asked) => a.answer({ ok: false }), 'refused', []],
+    ['a transport failure', (a: Asked) => a.fail(), 'failed', []],
+  ] as [string, (a: Asked) => void, string, number[]][])('tells %s as "%s"', async (_case, settle, outcome, list) => {
+    const { asked, fetch } = heldFetch<number>()
+    const paged = new PagedList(2, fetch)
+    const load = paged.load(true)
+    settle(asked[0])
+    expect([await load, paged.list, paged.loading]).toEqual([outcome, list, false])
+  })
+
+  it('runs `starting` only when a load goes ahead: a next page while one loads or after the last is skipped', async () => {
+    const { asked, fetch } = heldFetch<number>()
+    const paged = new PagedList(2, fetch)
+    const starts: boolean[] = []
+    const first = paged.load(false, () => starts.push(paged.loading))
+    expect(await paged.load(false, () => starts.push(true))).toBe('skipped')
+    asked[0].answer({ ok: true, list: [0], count: 1 })
+    expect(await first).toBe('loaded')
+    expect(await paged.load(false, () => starts.push(true))).toBe('skipped')
+    // Called before the request leaves, once per load that goes ahead.
+    expect([starts, asked.length, paged.finished]).toEqual([[false], 1, true])
+  })
+
+  it('a load overtaken by a restart is "stale", and its failure is not the new list\'s', async () => {
+    const { asked, fetch } = heldFetch<number>()
+    const paged = new PagedList(2, fetch)
+    const old = paged.load(true)
+    const fresh = paged.load(true)
+    asked[0].fail()
+    expect(await old).toBe('stale')
+    asked[1].answer({ ok: true, list: [5], count: 1 })
+    expect([await fresh, paged.list]).toEqual(['loaded', [5]])
   })
 })

@@ -100,6 +100,21 @@ describe('coupon centre', () => {
     expect(toastTitles(t.platform)).toEqual(['领取成功'])
   })
 
+  it.each([
+    ['a text', 'abc'],
+    ['a record', { coupon_id: 1 }],
+    ['a list with non-records', [null, 7, 'x', [1], offer(3)]],
+  ])('a list that is %s shows only the offers that are records, and ends', async (_case, list) => {
+    t = await purchaseApp()
+    t.server.on('goods/getTicketList', { code: 1, data: { list, count: 1 } })
+    await t.app.nav.open('pages/goods/all_coupons')
+    await t.app.settled()
+    const page = t.app.nav.current.page as AllCouponsPage
+    await page.onReachBottom()
+    expect([page.dataList.map(o => o.coupon_id), page.noMoreData, page.loadding, page.is_end]).toEqual([Array.isArray(list) ? [3] : [], true, false, true])
+    expect(toastTitles(t.platform)).toEqual([])
+  })
+
   it('a refused claim shows the server\'s message and leaves the offer open', async () => {
     const page = await openCentre([[offer(1)]], 1)
     t.server.once('goods/saveTicket', { code: 0, msg: '优惠券已领完' })

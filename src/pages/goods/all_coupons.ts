@@ -1,6 +1,7 @@
 // The coupon centre: coupons on offer, paged, each taken with one tap.
 import { Page } from '../../nav/Page'
-import { Pager } from '../../lib/paging'
+import { PagedList } from '../../lib/paging'
+import { record, records } from '../../lib/shape'
 import { formatDate } from './coupon'
 
 export interface CouponOffer {
@@ -21,16 +22,10 @@ export default class AllCouponsPage extends Page {
   loadding = false
   /** The offer being taken (one claim at a time). */
   claiming: number | string | null = null
-  private transportFailed = false
-  private pager = new Pager<CouponOffer>(PAGE_SIZE, async (start, size) => {
-    let res
-    try {
-      res = await this.api.post('goods/getTicketList', { start, page_size: size })
-    } catch (error) {
-      this.transportFailed = true
-      throw error
-    }
-    return { ok: res.code === 1, list: res.data?.list ?? [], count: res.data?.count ?? 0 }
+  private list = new PagedList<CouponOffer>(PAGE_SIZE, async (start, size) => {
+    const res = await this.api.post('goods/getTicketList', { start, page_size: size })
+    const data = record(res.data)
+    return { ok: res.code === 1, list: records<CouponOffer>(data.list), count: Number(data.count ?? 0) }
   })
 
   override onLoad() {
@@ -42,16 +37,13 @@ export default class AllCouponsPage extends Page {
   }
 
   private async load(restart: boolean) {
-    const pager = this.pager
-    if (!restart && (pager.loading || pager.finished)) return
-    this.loadding = true
-    this.transportFailed = false
-    await (restart ? pager.restart() : pager.next())
-    this.dataList = pager.list
-    this.loadding = pager.loading
-    this.noMoreData = pager.finished
-    if (pager.loaded) this.is_end = true
-    if (this.transportFailed) this.msg('网络开小差了，请稍候重试')
+    const outcome = await this.list.load(restart, () => { this.loadding = true })
+    if (outcome === 'skipped') return
+    this.dataList = this.list.list
+    this.loadding = this.list.loading
+    this.noMoreData = this.list.finished
+    if (this.list.loaded) this.is_end = true
+    if (outcome === 'failed') this.msg('网络开小差了，请稍候重试')
   }
 
   formattime(seconds: unknown) { return formatDate(seconds) }

@@ -1,7 +1,7 @@
 // The balance statement: top-ups, withdrawals, orders paid from the balance and money given
 // back, newest first, fifteen at a time.
 import { Page } from '../../nav/Page'
-import { PagedList } from './parts/pagedList'
+import { PagedList } from '../../lib/paging'
 
 export interface StatementLine { id: string; title: string; money: string; add_time: string }
 

@@ -1,6 +1,6 @@
 // "积分明细": every change of the shopper's points (sign-ins, points spent on orders and given
 // back), newest first, fifteen at a time, with the balance.
-import { Pager } from '../../lib/paging'
+import { PagedList } from '../../lib/paging'
 import { Page } from '../../nav/Page'
 
 export interface PointsEntry { id: string; title: string; change: number; add_time: string }
@@ -13,15 +13,8 @@ export default class MingxiJifenPage extends Page {
   loadding = false
   noMoreData = false
   noData = false
-  private transportFailed = false
-  private pager = new Pager<PointsEntry>(PAGE_SIZE, async (start, size) => {
-    let res
-    try {
-      res = await this.api.post('user/getScoreList', { start, page_size: size })
-    } catch (error) {
-      this.transportFailed = true
-      throw error
-    }
+  private list = new PagedList<PointsEntry>(PAGE_SIZE, async (start, size) => {
+    const res = await this.api.post('user/getScoreList', { start, page_size: size })
     if (res?.code === 1 && res.points !== undefined) this.points = Number(res.points) || 0
     const list = res?.code === 1 && Array.isArray(res.data) ? res.data.map(toEntry) : []
     return { ok: res?.code === 1, list, count: Number(res?.count ?? 0) }
@@ -36,16 +29,13 @@ export default class MingxiJifenPage extends Page {
   }
 
   private async load(restart: boolean) {
-    const pager = this.pager
-    if (!restart && (pager.loading || pager.finished)) return
-    this.loadding = true
-    this.transportFailed = false
-    await (restart ? pager.restart() : pager.next())
-    this.dataList = pager.list
-    this.loadding = pager.loading
-    this.noMoreData = pager.finished
-    this.noData = pager.empty
-    if (this.transportFailed) this.msg('网络开小差了，请稍候重试')
+    const outcome = await this.list.load(restart, () => { this.loadding = true })
+    if (outcome === 'skipped') return
+    this.dataList = this.list.list
+    this.loadding = this.list.loading
+    this.noMoreData = this.list.finished
+    this.noData = this.list.empty
+    if (outcome === 'failed') this.msg('网络开小差了，请稍候重试')
   }
 
   changeText(entry: PointsEntry): string {

@@ -2,7 +2,7 @@
 // page that failed is asked again at the same offset; changing the kind drops the answers of
 // the kind left.
 import { Page } from '../../nav/Page'
-import { PagedList } from './parts/pagedList'
+import { PagedList } from '../../lib/paging'
 
 export interface CommissionEntry { id: number | string; type: number; title: string; money: string; add_time: string }
 

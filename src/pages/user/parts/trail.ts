@@ -4,9 +4,8 @@
 // same offset; a deletion moves the offset back by the entries removed, so the next page
 // neither skips nor repeats an entry; a deletion that empties the screen loads what is left.
 import type { Fields } from '../../../lib/form'
-import type { PageAnswer } from '../../../lib/paging'
+import { PagedList, type PageAnswer } from '../../../lib/paging'
 import { Page } from '../../../nav/Page'
-import { PagedList } from './pagedList'
 
 export interface TrailGoods { title_pic: string; goods_name: string; goods_introduce?: string; sale_number: number | string; goods_price: string | number }
 export interface TrailEntry { son: TrailGoods | null; active: boolean; [field: string]: unknown }
@@ -64,9 +63,7 @@ export abstract class TrailPage<E extends TrailEntry> extends Page {
   }
 
   async get_collect(restart = false) {
-    if (!restart && (this.list.loading || this.list.finished)) return
-    this.platform.ui.showLoading({ title: '加载中...', mask: true })
-    const outcome = await this.list.load(restart)
+    const outcome = await this.list.load(restart, () => this.platform.ui.showLoading({ title: '加载中...', mask: true }))
     if (outcome === 'stale' || outcome === 'skipped') return
     this.platform.ui.hideLoading()
     this.loadding = false
