@@ -180,6 +180,18 @@ describe('reporting a post', () => {
     expect(routesOf(h.app).at(-1)).toBe('pages/user/community_detail')
   })
 
+  it('takes three pictures at most: the picker offers what is left, then the limit is shown', async () => {
+    const h = await openReport()
+    const file = (name: string) => ({ name, type: 'image/png', data: PNG })
+    h.platform.pickImages([file('a.png'), file('b.png')])
+    await h.report.addImage()
+    h.platform.pickImages([file('c.png'), file('d.png')])
+    await h.report.addImage()
+    expect(h.report.imgList.map(f => f.name)).toEqual(['a.png', 'b.png', 'c.png'])
+    await h.report.addImage()
+    expect(h.platform.toasts.at(-1)?.title).toBe('最多上传3张图片')
+  })
+
   it('a refused picture or report keeps the form and lets the shopper send again', async () => {
     const h = await openReport(s => {
       s.once('common/upLoadImageFile', { code: 0, msg: '只能上传图片' })

@@ -3,16 +3,14 @@
 import type { ResponseEnvelope } from '../../api/envelope'
 import { imageUrl } from '../../api/images'
 import type { Query } from '../../nav/Page'
-import { Page } from '../../nav/Page'
-import type { PickedFile } from '../../platform/ports'
+import { ProofPicturesPage } from '../ProofPicturesPage'
 import { leaveLater } from '../user/orderActions'
-import { addPictures, MAX_PICTURES, removePicture } from './orderPictures'
 
 export const CONTENT_MAX = 240
 export const STARS = [1, 2, 3, 4, 5]
 const LEAVE_MS = 500
 
-export default class CommentPage extends Page {
+export default class CommentPage extends ProofPicturesPage {
   rec_id = ''
   goods_name = ''
   goods_price = ''
@@ -21,10 +19,7 @@ export default class CommentPage extends Page {
   attr_name = ''
   star = 0
   content = ''
-  imgList: PickedFile[] = []
-  MAX_IMG_LENGTH = MAX_PICTURES
   niming = false
-  is_click = false
   readonly stars = STARS
 
   override onLoad(query: Query) {
@@ -52,14 +47,6 @@ export default class CommentPage extends Page {
     this.content = [...text].slice(0, CONTENT_MAX).join('')
   }
 
-  addImage() {
-    return addPictures(this)
-  }
-
-  delImage(index: number) {
-    removePicture(this, index)
-  }
-
   /** "确认评价" */
   async submit() {
     if (this.is_click) return
@@ -67,17 +54,9 @@ export default class CommentPage extends Page {
     if (this.star === 0) { this.msg('请选择评价星级'); return }
     this.is_click = true
     this.platform.ui.showLoading({ title: '上传中...' })
-    let photo = ''
-    if (this.imgList.length) {
-      const paths = await this.ctx.upload.uploadAll([...this.imgList])
-      if (paths === null) {
-        // The upload's msg has been shown; nothing was sent, so the shopper may try again.
-        this.platform.ui.hideLoading()
-        this.is_click = false
-        return
-      }
-      photo = paths
-    }
+    // A refused picture has been shown; nothing was sent, so the shopper may try again.
+    const photo = await this.uploadProof()
+    if (photo === null) return
     let res: ResponseEnvelope
     try {
       res = await this.api.post('order/saveOrderEvaluateAdd', {

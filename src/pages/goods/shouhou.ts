@@ -5,10 +5,8 @@ import { records, text } from '../../lib/shape'
 import type { ResponseEnvelope } from '../../api/envelope'
 import { imageUrl } from '../../api/images'
 import type { Query } from '../../nav/Page'
-import { Page } from '../../nav/Page'
-import type { PickedFile } from '../../platform/ports'
+import { ProofPicturesPage } from '../ProofPicturesPage'
 import { leaveLater } from '../user/orderActions'
-import { addPictures, MAX_PICTURES, removePicture } from './orderPictures'
 
 export interface RefundLine { goods_thumb: string; goods_name: string; attr_name: string; goods_price: string | number; goods_number: string | number }
 
@@ -16,16 +14,13 @@ export const REASON_MAX = 240
 const ANNOUNCE_MS = 500
 const LEAVE_MS = 2000
 
-export default class ShouhouPage extends Page {
+export default class ShouhouPage extends ProofPicturesPage {
   order_id = ''
   goods: RefundLine[] = []
   goods_amount: string | number = ''
   order_amount: string | number = ''
   shipping_fee: string | number = ''
   reasonTxt = ''
-  imgList: PickedFile[] = []
-  MAX_IMG_LENGTH = MAX_PICTURES
-  is_click = false
 
   override onLoad(query: Query) {
     this.order_id = query.orderid ?? ''
@@ -61,14 +56,6 @@ export default class ShouhouPage extends Page {
     this.reasonTxt = [...text].slice(0, REASON_MAX).join('')
   }
 
-  addImage() {
-    return addPictures(this)
-  }
-
-  delImage(index: number) {
-    removePicture(this, index)
-  }
-
   /** "提交" */
   async submit() {
     if (this.is_click) return
@@ -77,12 +64,8 @@ export default class ShouhouPage extends Page {
     this.is_click = true
     this.platform.ui.showLoading({ title: '上传中...', mask: true })
     // A failed upload shows its msg; the shopper may then try again with the same pictures.
-    const paths = await this.ctx.upload.uploadAll([...this.imgList])
-    if (paths === null) {
-      this.platform.ui.hideLoading()
-      this.is_click = false
-      return
-    }
+    const paths = await this.uploadProof()
+    if (paths === null) return
     let res: ResponseEnvelope
     try {
       res = await this.api.post('order/saveOrderRefund', { img: paths, order_id: this.order_id, goods_status: 1, content: this.reasonTxt })

@@ -2,23 +2,19 @@
 // pictures as proof. Submitted once; the screen leaves after a success.
 import type { ResponseEnvelope } from '../../api/envelope'
 import type { Query } from '../../nav/Page'
-import { Page } from '../../nav/Page'
-import type { PickedFile } from '../../platform/ports'
-import { addPictures, removePicture } from '../goods/orderPictures'
+import { ProofPicturesPage } from '../ProofPicturesPage'
 import { leaveLater } from './orderActions'
 
 export const REPORT_REASONS = ['垃圾广告', '色情低俗', '违法违规', '人身攻击', '虚假信息', '其他'] as const
 export const REPORT_CONTENT_MAX = 200
 const LEAVE_MS = 500
 
-export default class TousuPage extends Page {
+export default class TousuPage extends ProofPicturesPage {
   circle_id = ''
   readonly reasons = REPORT_REASONS
   reason = ''
   content = ''
-  imgList: PickedFile[] = []
-  MAX_IMG_LENGTH = 3
-  is_click = false
+  override MAX_IMG_LENGTH = 3
   readonly CONTENT_MAX = REPORT_CONTENT_MAX
 
   override onLoad(query: Query) {
@@ -33,14 +29,6 @@ export default class TousuPage extends Page {
     this.content = [...text].slice(0, REPORT_CONTENT_MAX).join('')
   }
 
-  addImage() {
-    return addPictures(this)
-  }
-
-  delImage(index: number) {
-    removePicture(this, index)
-  }
-
   /** "提交" */
   async submit() {
     if (this.is_click) return
@@ -49,17 +37,9 @@ export default class TousuPage extends Page {
     if (this.reason === '其他' && !this.content.trim()) { this.msg('请填写投诉说明'); return }
     this.is_click = true
     this.platform.ui.showLoading({ title: '提交中...', mask: true })
-    let imgs = ''
-    if (this.imgList.length) {
-      const paths = await this.ctx.upload.uploadAll([...this.imgList])
-      if (paths === null) {
-        // The refusal has been shown; nothing was reported, so the shopper may try again.
-        this.platform.ui.hideLoading()
-        this.is_click = false
-        return
-      }
-      imgs = paths
-    }
+    // A refused picture has been shown; nothing was reported, so the shopper may try again.
+    const imgs = await this.uploadProof()
+    if (imgs === null) return
     let res: ResponseEnvelope
     try {
       res = await this.api.post('friends/saveFriendsReport', { circle_id: this.circle_id, reason: this.reason, content: this.content.trim(), imgs })
