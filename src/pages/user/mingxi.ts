@@ -36,8 +36,4 @@ export default class MingxiPage extends Page {
     this.noData = outcome === 'refused' && this.dataList.length === 0
     if (outcome === 'failed') this.msg('网络开小差了，请稍候重试')
   }
-
-  isIncome(line: StatementLine): boolean {
-    return !String(line.money).startsWith('-')
-  }
 }

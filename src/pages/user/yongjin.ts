@@ -49,8 +49,4 @@ export default class YongjinPage extends Page {
     this.hasData = !this.list.finished
     this.noData = outcome === 'refused' && this.dataList.length === 0
   }
-
-  isIncome(entry: CommissionEntry): boolean {
-    return !String(entry.money).startsWith('-')
-  }
 }
