@@ -7,6 +7,7 @@ import { loginTokenOf } from '../lib/request'
 import { ATTEMPTS_SCHEMA } from '../lib/attempts'
 import { fail, ok } from '../lib/envelope'
 import { passwordHashForSeed, randomToken } from '../lib/passwords'
+import { prepared } from '../lib/statements'
 import type { ServerSettings } from '../settings'
 
 export interface UserRow {
@@ -33,7 +34,7 @@ function sameText(a: string, b: string): boolean {
 
 export function accessTokenValid(db: Database, token: string): boolean {
   if (!token) return false
-  const row = db.prepare('SELECT expires_at FROM access_tokens WHERE token = ?').get(token) as { expires_at: number } | undefined
+  const row = prepared(db, 'SELECT expires_at FROM access_tokens WHERE token = ?').get(token) as { expires_at: number } | undefined
   return !!row && row.expires_at > Date.now()
 }
 
@@ -46,7 +47,7 @@ export function userForToken(db: Database, token: string, settings?: Pick<Server
   if (!token) return null
   const days = settings?.loginTokenDays ?? LOGIN_TOKEN_DAYS
   // Tokens issued before expiry was stored live from their creation.
-  const row = db.prepare(`SELECT u.* FROM user_tokens t JOIN users u ON u.id = t.user_id
+  const row = prepared(db, `SELECT u.* FROM user_tokens t JOIN users u ON u.id = t.user_id
     WHERE t.token = ? AND u.status = 1 AND COALESCE(t.expires_at, t.created_at + ?) > ?`).get(token, days * DAY_MS, Date.now())
   return (row as UserRow | undefined) ?? null
 }

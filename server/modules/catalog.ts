@@ -1,8 +1,11 @@
 // The shop's catalogue: two category trees, shops, goods with pictures, specification groups
 // with a price and stock for every combination of values.
-import type { Database, Statement } from 'better-sqlite3'
+import type { Database } from 'better-sqlite3'
 import type { ServerModule } from '../module'
 import { toText } from '../lib/money'
+import { prepared } from '../lib/statements'
+
+export { countOf, idsOf, prepared, remembered } from '../lib/statements'
 
 export interface GoodsDbRow {
   id: number; cat_id: number; cat_id_alt: number | null; shop_id: number; goods_name: string; title_pic: string; pics: string
@@ -10,8 +13,12 @@ export interface GoodsDbRow {
   type: number; country: string; goods_introduce: string; description: string; shopping_that: string; status: number; created_at: number
 }
 
+/** The columns a listing reads (`goodsListRow`), for statements over `goods g`. */
+export const GOODS_LIST_COLUMNS = 'g.id, g.goods_name, g.title_pic, g.price_cents, g.market_cents, g.sale_number, g.goods_introduce'
+export type GoodsListDbRow = Pick<GoodsDbRow, 'id' | 'goods_name' | 'title_pic' | 'price_cents' | 'market_cents' | 'sale_number' | 'goods_introduce'>
+
 /** A goods row as every listing endpoint answers it (what GoodsList shows). */
-export function goodsListRow(g: GoodsDbRow) {
+export function goodsListRow(g: GoodsListDbRow) {
   return {
     goods_id: g.id,
     goods_name: g.goods_name,
@@ -23,42 +30,16 @@ export function goodsListRow(g: GoodsDbRow) {
   }
 }
 
+/** The listing rows of these goods, in the order of `ids` (one page: a page is found by id first). */
+export function goodsListRows(db: Database, ids: number[]) {
+  if (!ids.length) return []
+  const rows = prepared(db, `SELECT ${GOODS_LIST_COLUMNS} FROM goods g WHERE g.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as GoodsListDbRow[]
+  const byId = new Map(rows.map(r => [r.id, r]))
+  return ids.map(id => goodsListRow(byId.get(id)!))
+}
+
 /** Appended (twice) to each text in the search index; see `goods_search`. */
 export const SEARCH_MARK = '\u0001'
-
-const counts = new WeakMap<Database, { stamp: string; byQuery: Map<string, number> }>()
-const statements = new WeakMap<Database, Map<string, Statement>>()
-
-/** A prepared statement kept for reuse: list queries come in a few shapes, asked many times. */
-export function prepared(db: Database, sql: string): Statement {
-  let byText = statements.get(db)
-  if (!byText) statements.set(db, byText = new Map())
-  let statement = byText.get(sql)
-  if (!statement) {
-    if (byText.size >= 500) byText.clear()
-    byText.set(sql, statement = db.prepare(sql))
-  }
-  return statement
-}
-
-/**
- * `SELECT COUNT(*) AS n …` remembered until the database next changes: any write on this
- * connection moves total_changes(), a write from another connection moves data_version.
- * Lists ask the same few counts again and again while the data stays as it is.
- */
-export function countOf(db: Database, sql: string, params: unknown[]): number {
-  const stamp = `${prepared(db, 'SELECT total_changes()').pluck().get()}:${db.pragma('data_version', { simple: true })}`
-  let memo = counts.get(db)
-  if (!memo || memo.stamp !== stamp) counts.set(db, memo = { stamp, byQuery: new Map() })
-  const key = sql + '\u0000' + JSON.stringify(params)
-  let n = memo.byQuery.get(key)
-  if (n === undefined) {
-    n = (prepared(db, sql).get(...params) as { n: number }).n
-    if (memo.byQuery.size >= 1000) memo.byQuery.clear()
-    memo.byQuery.set(key, n)
-  }
-  return n
-}
 
 /** The key of one combination of specification values: the value ids in group order. */
 export function skuKey(valueIds: number[]): string {
@@ -153,14 +134,22 @@ export const catalogModule: ServerModule = {
       PRIMARY KEY (goods_id, attr)
     );
     -- Every list filters on status and sorts by one key, the id breaking ties: one index per
-    -- sort (and direction), so a page is read in order and stops after its rows.
-    CREATE INDEX IF NOT EXISTS goods_by_recommend ON goods (status, is_recommend DESC, id);
-    CREATE INDEX IF NOT EXISTS goods_by_created ON goods (status, created_at, id);
-    CREATE INDEX IF NOT EXISTS goods_by_created_desc ON goods (status, created_at DESC, id);
-    CREATE INDEX IF NOT EXISTS goods_by_sold ON goods (status, sale_number, id);
-    CREATE INDEX IF NOT EXISTS goods_by_sold_desc ON goods (status, sale_number DESC, id);
-    CREATE INDEX IF NOT EXISTS goods_by_price ON goods (status, price_cents, id);
-    CREATE INDEX IF NOT EXISTS goods_by_price_desc ON goods (status, price_cents DESC, id);
+    -- sort (and direction), so a page is read in order and stops after its rows. The categories
+    -- ride along, so a category's page is found in the index alone, without reading goods rows.
+    DROP INDEX IF EXISTS goods_by_recommend;
+    DROP INDEX IF EXISTS goods_by_created;
+    DROP INDEX IF EXISTS goods_by_created_desc;
+    DROP INDEX IF EXISTS goods_by_sold;
+    DROP INDEX IF EXISTS goods_by_sold_desc;
+    DROP INDEX IF EXISTS goods_by_price;
+    DROP INDEX IF EXISTS goods_by_price_desc;
+    CREATE INDEX IF NOT EXISTS goods_list_recommend ON goods (status, is_recommend DESC, id, cat_id, cat_id_alt);
+    CREATE INDEX IF NOT EXISTS goods_list_created ON goods (status, created_at, id, cat_id, cat_id_alt);
+    CREATE INDEX IF NOT EXISTS goods_list_created_desc ON goods (status, created_at DESC, id, cat_id, cat_id_alt);
+    CREATE INDEX IF NOT EXISTS goods_list_sold ON goods (status, sale_number, id, cat_id, cat_id_alt);
+    CREATE INDEX IF NOT EXISTS goods_list_sold_desc ON goods (status, sale_number DESC, id, cat_id, cat_id_alt);
+    CREATE INDEX IF NOT EXISTS goods_list_price ON goods (status, price_cents, id, cat_id, cat_id_alt);
+    CREATE INDEX IF NOT EXISTS goods_list_price_desc ON goods (status, price_cents DESC, id, cat_id, cat_id_alt);
     -- The home sections: one flag, newest first.
     CREATE INDEX IF NOT EXISTS goods_new ON goods (status, is_new, created_at DESC, id);
     CREATE INDEX IF NOT EXISTS goods_recommended ON goods (status, is_recommend, created_at DESC, id);

@@ -7,7 +7,7 @@ import type { ServerModule } from '../module'
 import { ok, fail, refuse } from '../lib/envelope'
 import type { Fields } from '../lib/fields'
 import { toText } from '../lib/money'
-import { countOf, goodsListRow, prepared, SEARCH_MARK, skuKey, type GoodsDbRow } from './catalog'
+import { countOf, goodsListRows, idsOf, prepared, remembered, SEARCH_MARK, skuKey, type GoodsDbRow } from './catalog'
 import { reviewsModule } from './reviews'
 import { shareLandingModule } from './shareLanding'
 
@@ -49,8 +49,9 @@ function trigramQuery(db: Database, term: string): string | null {
   // The index keeps words folded to lower case; look up only words whose folding is plain.
   if (!/^[\x00-\x7f]*$/.test(term) && term.toLowerCase() !== term.toUpperCase()) return null
   const folded = term.toLowerCase()
-  const trigrams = (prepared(db, 'SELECT term FROM goods_search_terms WHERE term >= ? AND term < ? LIMIT ?')
-    .pluck().all(folded, folded + '\u{10ffff}', SHORT_TERM_TRIGRAMS + 1) as string[])
+  // The index's vocabulary changes only with a write: the look-up is remembered until then.
+  const trigrams = remembered(db, 'trigrams\u0000' + folded, () => prepared(db, 'SELECT term FROM goods_search_terms WHERE term >= ? AND term < ? LIMIT ?')
+    .pluck().all(folded, folded + '\u{10ffff}', SHORT_TERM_TRIGRAMS + 1) as string[], list => list.length)
   if (trigrams.length > SHORT_TERM_TRIGRAMS) return null
   // "" when no trigram starts with it: no goods holds it.
   return trigrams.map(quote).join(' OR ')
@@ -88,11 +89,21 @@ function orderBy(fields: Fields): string {
   return `${SORT_COLUMNS[key]} ${desc ? 'DESC' : 'ASC'}, g.id ASC`
 }
 
+/**
+ * One page of a goods list and the list's count. A filtered list (a category, keywords) is
+ * found in full, in order, and remembered until the next write, so every page and the count
+ * are a slice and a length of it: the category test runs in an index that holds the sort key
+ * and the categories, the keyword test reads the texts of every match. The whole catalogue is
+ * read page by page from the sort's index. Only the page's goods rows are read.
+ */
 function goodsPage(db: Database, where: string, params: unknown[], order: string, start: number, size: number) {
-  // Filtered counts go by the category or search index (the "+" keeps the status index out).
-  const count = countOf(db, `SELECT COUNT(*) AS n FROM goods g WHERE ${where ? '+' : ''}g.status = 1 ${where}`, params)
-  const rows = prepared(db, `SELECT g.* FROM goods g WHERE g.status = 1 ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, size, start) as GoodsDbRow[]
-  return { count, list: rows.map(goodsListRow) }
+  if (where) {
+    const ids = idsOf(db, `SELECT g.id FROM goods g WHERE g.status = 1 ${where} ORDER BY ${order}`, params)
+    return { count: ids.length, list: goodsListRows(db, ids.slice(start, start + size)) }
+  }
+  const count = countOf(db, 'SELECT COUNT(*) AS n FROM goods g WHERE g.status = 1', [])
+  const ids = prepared(db, `SELECT g.id FROM goods g WHERE g.status = 1 ORDER BY ${order} LIMIT ? OFFSET ?`).pluck().all(size, start) as number[]
+  return { count, list: goodsListRows(db, ids) }
 }
 
 /** An empty first page is answered as a refusal, so the screens show their empty marker. */

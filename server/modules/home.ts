@@ -4,7 +4,7 @@
 import type { Database } from 'better-sqlite3'
 import { fail, ok, refuse } from '../lib/envelope'
 import type { ServerModule } from '../module'
-import { countOf, goodsListRow, prepared, type GoodsDbRow } from './catalog'
+import { countOf, goodsListRow, GOODS_LIST_COLUMNS, prepared, type GoodsListDbRow } from './catalog'
 import { systemMessageArticle } from './messages'
 
 export const BANNER_POSITIONS = ['index', 'guide'] as const
@@ -158,7 +158,7 @@ export const homeModule: ServerModule = {
       const { start, size } = fields.paging()
       const count = countOf(db, `SELECT COUNT(*) AS n FROM goods WHERE status = 1 AND ${flag} = 1`, [])
       if (count === 0 && start === 0) return fail('暂无数据', 0, { data: { list: [], count: 0 } })
-      const rows = prepared(db, `SELECT * FROM goods WHERE status = 1 AND ${flag} = 1 ORDER BY created_at DESC, id ASC LIMIT ? OFFSET ?`).all(size, start) as GoodsDbRow[]
+      const rows = prepared(db, `SELECT ${GOODS_LIST_COLUMNS} FROM goods g WHERE g.status = 1 AND g.${flag} = 1 ORDER BY g.created_at DESC, g.id ASC LIMIT ? OFFSET ?`).all(size, start) as GoodsListDbRow[]
       return ok({ list: rows.map(goodsListRow), count }, '获取成功')
     })
 

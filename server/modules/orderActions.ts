@@ -178,25 +178,41 @@ export function picturePaths(settings: ServerSettings, raw: string | undefined, 
   return parts
 }
 
-function listRecord(db: Database, order: OrderRow) {
-  const lines = linesOf(db, order.id)
-  return {
-    order_id: order.id,
-    order_sn: order.order_sn,
-    status: order.status,
-    add_time: timeText(order.add_time),
-    amount: lines.reduce((sum, l) => sum + l.goods_number, 0),
-    order_amount: toText(order.order_amount_cents),
-    log_id: order.log_id ?? '',
-    goods: lines.map(l => ({
-      goods_id: l.goods_id,
-      goods_thumb: l.goods_thumb,
-      goods_name: l.goods_name,
-      attr_name: l.attr_name,
-      goods_price: toText(l.price_cents),
-      goods_number: l.goods_number,
-    })),
+type ListOrderRow = Pick<OrderRow, 'id' | 'order_sn' | 'status' | 'add_time' | 'order_amount_cents' | 'log_id'>
+type ListLineRow = Pick<OrderLineRow, 'order_id' | 'goods_id' | 'goods_thumb' | 'goods_name' | 'attr_name' | 'price_cents' | 'goods_number'>
+
+/** The list records of a page of orders; the lines of the whole page come in one query. */
+function listRecords(db: Database, orders: ListOrderRow[]) {
+  const lines = orders.length
+    ? prepared(db, `SELECT order_id, goods_id, goods_thumb, goods_name, attr_name, price_cents, goods_number FROM order_lines
+        WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id`).all(JSON.stringify(orders.map(o => o.id))) as ListLineRow[]
+    : []
+  const linesBy = new Map<number, ListLineRow[]>()
+  for (const line of lines) {
+    const list = linesBy.get(line.order_id)
+    if (list) list.push(line)
+    else linesBy.set(line.order_id, [line])
   }
+  return orders.map(order => {
+    const own = linesBy.get(order.id) ?? []
+    return {
+      order_id: order.id,
+      order_sn: order.order_sn,
+      status: order.status,
+      add_time: timeText(order.add_time),
+      amount: own.reduce((sum, l) => sum + l.goods_number, 0),
+      order_amount: toText(order.order_amount_cents),
+      log_id: order.log_id ?? '',
+      goods: own.map(l => ({
+        goods_id: l.goods_id,
+        goods_thumb: l.goods_thumb,
+        goods_name: l.goods_name,
+        attr_name: l.attr_name,
+        goods_price: toText(l.price_cents),
+        goods_number: l.goods_number,
+      })),
+    }
+  })
 }
 
 function detailRecord(db: Database, order: OrderRow) {
@@ -272,11 +288,11 @@ export const orderActionsModule: ServerModule = {
         ? countOf(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${where}${search}`, [user!.id, ...params, ...searchParams])
         : countOf(db, `SELECT (SELECT COUNT(*) FROM orders o WHERE o.user_id = ?${states})
             - (SELECT COUNT(*) FROM order_removals r JOIN orders o ON o.id = r.order_id WHERE o.user_id = ?${states}) AS n`, [user!.id, ...params, user!.id, ...params])
-      const rows = prepared(db, `SELECT o.* FROM orders o WHERE ${where}${search} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
-        .all(user!.id, ...params, ...searchParams, size, start) as OrderRow[]
+      const rows = prepared(db, `SELECT o.id, o.order_sn, o.status, o.add_time, o.order_amount_cents, o.log_id FROM orders o
+        WHERE ${where}${search} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(user!.id, ...params, ...searchParams, size, start) as ListOrderRow[]
       // No order at all for this filter: refused, so the list shows its empty block.
       if (count === 0 && start === 0) return fail('暂无相关数据', 0, { data: { order_list: [], count: 0 } })
-      return ok({ order_list: rows.map(o => listRecord(db, o)), count }, '获取成功')
+      return ok({ order_list: listRecords(db, rows), count }, '获取成功')
     })
 
     api.endpoint('order/getOrderDetails', 'user', ({ fields, user }) => {

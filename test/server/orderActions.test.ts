@@ -96,6 +96,33 @@ describe('order/getOrderList', () => {
     ])
   })
 
+  it('follows placing, paying, cancelling and removing at once; each record carries its own lines; each shopper sees their own', async () => {
+    s = await shop()
+    const me = s.shopper({ moneyCents: 100000 }), other = s.shopper({ moneyCents: 100000 })
+    const a = s.sku({ minStock: 30 }), b = s.sku({ skip: 3, minStock: 30 })
+    /** Counts per filter code (all, unpaid, to ship) and the order ids of the first page, asked after every step. */
+    const seen = async (who: Shopper) => {
+      const pages = await Promise.all([0, 1, 2].map(status => s.call('order/getOrderList', { status, start: 0, amount: 10 }, who.token)))
+      return { counts: pages.map(p => p.data.count), ids: pages[0].data.order_list.map((r: { order_id: number }) => r.order_id), first: pages[0].data.order_list[0] }
+    }
+    const theirs = await place(other, [[b, 1]])
+    expect(await seen(me)).toMatchObject({ counts: [0, 0, 0], ids: [] })
+    const one = await place(me, [[a, 1], [b, 2]])
+    const two = await place(me, [[b, 3]])
+    expect(await seen(me)).toMatchObject({ counts: [2, 2, 0], ids: [two.order_id, one.order_id] })
+    await pay(me, one.log_id)
+    expect((await seen(me)).counts).toEqual([2, 1, 1])
+    expect(await s.call('order/saveOrderCancel', { order_id: two.order_id }, me.token)).toMatchObject({ code: 1 })
+    const afterCancel = await seen(me)
+    expect(afterCancel.counts).toEqual([2, 0, 1])
+    expect(afterCancel.first).toMatchObject({ order_id: two.order_id, status: '已取消', amount: 3, goods: [expect.objectContaining({ goods_id: b.goods_id, goods_number: 3 })] })
+    const page = (await s.call('order/getOrderList', { status: 0, start: 1, amount: 1 }, me.token)).data.order_list
+    expect(page[0].goods.map((g: { goods_id: number; goods_number: number }) => [g.goods_id, g.goods_number])).toEqual([[a.goods_id, 1], [b.goods_id, 2]])
+    expect(await s.call('order/saveOrderDel', { order_id: two.order_id }, me.token)).toMatchObject({ code: 1 })
+    expect(await seen(me)).toMatchObject({ counts: [1, 0, 1], ids: [one.order_id] })
+    expect(await seen(other)).toMatchObject({ counts: [1, 1, 0], ids: [theirs.order_id] })
+  })
+
   it('a keyword is matched as text, wildcards included', async () => {
     s = await shop()
     const me = s.shopper()
