@@ -1,6 +1,10 @@
 // Server load: `clients` loops on keep-alive connections, each sending the next request as
 // soon as the last one answered, for `seconds`; latency percentiles and requests per second.
+// A request may ask for a compressed answer (an Accept-Encoding header), as browsers do.
 import http from 'node:http'
+import zlib from 'node:zlib'
+
+const decoders = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
 
 export function post(base, path, fields, headers = {}, agent) {
   const body = new URLSearchParams(fields).toString()
@@ -13,7 +17,11 @@ export function post(base, path, fields, headers = {}, agent) {
       const parts = []
       res.on('data', c => parts.push(c))
       res.on('end', () => {
-        try { resolve(JSON.parse(Buffer.concat(parts).toString('utf8'))) } catch (e) { reject(e) }
+        try {
+          const raw = Buffer.concat(parts)
+          const decode = decoders[res.headers['content-encoding']]
+          resolve(JSON.parse((decode ? decode(raw) : raw).toString('utf8')))
+        } catch (e) { reject(e) }
       })
     })
     req.on('error', reject)
@@ -45,4 +53,26 @@ export async function load(base, path, next, headers, clients, seconds) {
   agent.destroy()
   latencies.sort((a, b) => a - b)
   return { p50: pct(latencies, 50), p99: pct(latencies, 99), rps: latencies.length / elapsed, errors, n: latencies.length }
+}
+
+/**
+ * Requests that each ask a page not asked before: the pages of each list in `lists` (fields and
+ * its count; `pageField` and `size` say how it pages), at most `maxPages` of each (as far as a
+ * shopper scrolls), in a fixed shuffled order. `next(i)` of a load continues where the last load
+ * stopped, so a warm-up does not ask the measured pages.
+ */
+export function everyPage(lists, { pageField = 'start', size = 10, maxPages = 125 } = {}) {
+  const all = []
+  for (const { fields, count } of lists) {
+    for (let start = 0; start < Math.min(count, maxPages * size); start += size) all.push({ ...fields, [pageField]: start })
+  }
+  // A fixed shuffle (a small linear congruential generator), the same in every run.
+  let seed = 12345
+  for (let i = all.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    const j = seed % (i + 1)
+    ;[all[i], all[j]] = [all[j], all[i]]
+  }
+  let n = 0
+  return { next: () => all[n++ % all.length], size: all.length }
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { launch, longList, screenChanges } from './browser.mjs'
 import { runLighthouse } from './lighthouse.mjs'
-import { load, post } from './load.mjs'
+import { everyPage, load, post } from './load.mjs'
 import { seedBench } from './seed.mjs'
 import { BUDGET, measureSizes } from './sizes.mjs'
 
@@ -144,6 +144,45 @@ try {
         atMost('server', `${name} @${clients} p50`, r.p50, goal ? 5 : undefined, 'ms')
         atMost('server', `${name} @${clients} p99`, r.p99, goal ? 20 : undefined, 'ms')
         row('server', `${name} @${clients} throughput`, `${Math.round(r.rps)} req/s${r.errors ? `, ${r.errors} errors` : ''}`, '')
+      }
+    }
+    // The same lists at 16 clients under other conditions: every page asked once (the first 125
+    // pages of each list, none asked twice, so nothing answered before can help), compressed answers as a browser asks
+    // them, and a shopper's write every 20 ms beside the load (each write makes the server find
+    // its filtered lists afresh).
+    const countOf = async (path, fields, h) => Number((await post(BASE, path, { ...fields, start: 0 }, h)).data?.count ?? 0)
+    const goodsLists = [], searchLists = [], orderLists = []
+    for (const cat of cats) for (const sort of sorts) goodsLists.push({ fields: { cat_id: cat, page_size: 10, ...sort }, count: await countOf('goods/getGoodsList', { cat_id: cat, page_size: 10, ...sort }, headers) })
+    for (const word of words) searchLists.push({ fields: { keywords: word, page_size: 10 }, count: await countOf('goods/searchKeyWords', { keywords: word, page_size: 10 }, headers) })
+    for (const status of [0, 1, 2, 3, 4]) orderLists.push({ fields: { status, amount: 10 }, count: await countOf('order/getOrderList', { status, amount: 10 }, userHeaders) })
+    const pages = { 'goods list': everyPage(goodsLists), search: everyPage(searchLists), 'order list': everyPage(orderLists) }
+    const browser = h => ({ ...h, 'Accept-Encoding': 'gzip, deflate, br' })
+    const goodsId = (await post(BASE, 'goods/getGoodsList', { cat_id: 0, start: 0, page_size: 1 }, headers)).data.list[0].goods_id
+    for (const [name, [path, next, h]] of Object.entries(cases)) {
+      if (name.startsWith('baseline')) continue
+      const conditions = {
+        'every page once': async () => ({ ...await load(BASE, path, pages[name].next, h, 16, 3), pages: pages[name].size }),
+        'compressed answers': async () => load(BASE, path, next, browser(h), 16, 3),
+        'a write each 20 ms': async () => {
+          let writing = true, writes = 0
+          const writer = (async () => {
+            while (writing) {
+              await post(BASE, 'user/saveBrowseAdd', { type: 3, browse_id: goodsId }, userHeaders)
+              writes++
+              await new Promise(r => setTimeout(r, 20))
+            }
+          })()
+          const r = await load(BASE, path, next, h, 16, 3)
+          writing = false
+          await writer
+          return { ...r, writes }
+        },
+      }
+      for (const [condition, run] of Object.entries(conditions)) {
+        const r = await run()
+        atMost('server', `${name} @16, ${condition} p50`, r.p50, 5, 'ms')
+        atMost('server', `${name} @16, ${condition} p99`, r.p99, 20, 'ms')
+        row('server', `${name} @16, ${condition} throughput`, `${Math.round(r.rps)} req/s${r.pages ? ` (of ${r.pages} pages)` : ''}${r.writes ? `, ${r.writes} writes` : ''}${r.errors ? `, ${r.errors} errors` : ''}`, '')
       }
     }
   })
