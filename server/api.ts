@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { CODE, fail, Refusal, type Envelope } from './lib/envelope'
+import { AnswerStore, answerKey, chosenEncoding, COMPRESS_FROM, encodedAnswer, keptAnswer, type KeptAnswer } from './lib/answers'
 import { AttemptLimiter } from './lib/attempts'
 import { Fields } from './lib/fields'
 import { loginTokenOf } from './lib/request'
@@ -26,6 +27,16 @@ export interface ApiRequest {
 
 export type Handler = (req: ApiRequest) => Envelope | Promise<Envelope>
 
+export interface EndpointOptions {
+  /**
+   * The answer only reads the database: it is kept as sent and given again for the same fields
+   * until the next write. 'all': the same for every caller; 'shopper': kept per signed-in shopper.
+   */
+  remember?: 'all' | 'shopper'
+  /** Only requests it approves are remembered (those that write nothing). */
+  rememberIf?: (req: ApiRequest) => boolean
+}
+
 export interface ApiRouter {
   db: Database
   settings: ServerSettings
@@ -35,8 +46,25 @@ export interface ApiRouter {
    * Registers an endpoint. `public`: no access token needed (the handshake only);
    * `app`: access token needed; `user`: access token and a signed-in shopper.
    */
-  endpoint(path: string, access: Access, handler: Handler): void
+  endpoint(path: string, access: Access, handler: Handler, options?: EndpointOptions): void
   log(line: string): void
+}
+
+/**
+ * A kept answer as the framework and the compression plugin would send it: the same text and
+ * type, compressed when it is big enough and the caller accepts it (the plugin leaves a body
+ * that says its encoding alone).
+ */
+function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): string | Buffer {
+  reply.type('application/json; charset=utf-8')
+  const encoding = kept.bytes >= COMPRESS_FROM && request.headers['x-no-compression'] === undefined ? chosenEncoding(request.headers['accept-encoding']) : null
+  if (!encoding) return kept.text
+  const body = encodedAnswer(kept, encoding)
+  const vary = reply.getHeader('Vary')
+  reply.header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+  reply.header('Content-Encoding', encoding)
+  reply.header('Content-Length', body.length)
+  return body
 }
 
 function fieldsOf(request: FastifyRequest): Record<string, string> {
@@ -59,21 +87,37 @@ function fieldsOf(request: FastifyRequest): Record<string, string> {
 export function createApiRouter(app: FastifyInstance, db: Database, settings: ServerSettings): ApiRouter {
   const log = (line: string) => { if (settings.log) app.log.info(line) }
   const attempts = new AttemptLimiter(db, settings.attemptTries)
+  const answers = new AnswerStore(db, settings.answerCache)
   return {
     db, settings, app, log, attempts,
-    endpoint(path, access, handler) {
-      const run = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+    endpoint(path, access, handler, options = {}) {
+      const run = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope | string | Buffer> => {
         if (access !== 'public') {
           const token = String(request.headers['token'] ?? '')
           if (!accessTokenValid(db, token)) return fail('访问令牌无效或已过期', CODE.RENEW)
         }
         const user = userForToken(db, loginTokenOf(request), settings)
         if (access === 'user' && !user) return fail('请先登录', CODE.NOT_SIGNED_IN)
+        const req: ApiRequest = { fields: new Fields(fieldsOf(request)), user, db, settings, attempts, raw: request, reply }
+        if (!options.remember || !answers.enabled || (options.rememberIf && !options.rememberIf(req))) return answer(req)
+        const key = answerKey(path, options.remember === 'shopper' ? user?.id ?? null : null, req.fields.raw)
+        const stamp = answers.stamp()
+        let kept = answers.get(key, stamp)
+        if (!kept) {
+          let failed = false
+          kept = keptAnswer(JSON.stringify(await answer(req, () => { failed = true })))
+          // A fault is not kept: the next request tries again.
+          if (!failed) answers.set(key, stamp, kept)
+        }
+        return sendKept(request, reply, kept)
+      }
+      const answer = async (req: ApiRequest, onFault?: () => void): Promise<Envelope> => {
         try {
-          return await handler({ fields: new Fields(fieldsOf(request)), user, db, settings, attempts, raw: request, reply })
+          return await handler(req)
         } catch (error) {
           if (error instanceof Refusal) return error.envelope
-          request.log.error(error)
+          req.raw.log.error(error)
+          onFault?.()
           return fail('服务器开小差了，请稍后重试')
         }
       }

@@ -50,6 +50,8 @@ export interface ServerSettings {
   attemptTries: Partial<Record<string, number>>
   /** How often the sweep closes expired unpaid orders, in seconds (0: only at start). */
   sweepSeconds: number
+  /** Whether list answers are kept until the next write (ANSWER_CACHE=0 turns it off, e.g. to compare). */
+  answerCache: boolean
 }
 
 export const ROOT = resolve(import.meta.dirname, '..')
@@ -98,6 +100,7 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}, env: NodeJ
     uploadsPerAddress: Number(pick('UPLOADS_PER_ADDRESS', '20')),
     attemptTries: {},
     sweepSeconds: Number(pick('SWEEP_SECONDS', '60')),
+    answerCache: pick('ANSWER_CACHE', '1') !== '0',
     ...overrides,
   }
 }

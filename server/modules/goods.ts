@@ -80,6 +80,12 @@ function keywordFilter(db: Database, keywords: string): { sql: string; params: s
   return { sql: sql.join(''), params }
 }
 
+/** A page after the first (a signed-in shopper's first page of a search records the words). */
+function laterPage(fields: Fields): boolean {
+  const start = (fields.raw.start ?? '').trim()
+  return /^\d+$/.test(start) && Number(start) > 0
+}
+
 function orderBy(fields: Fields): string {
   const key = fields.raw.sort_order ?? ''
   const desc = (fields.raw.sort_desc ?? '') === 'desc'
@@ -205,7 +211,7 @@ const goodsReads: ServerModule = {
       const where = (catId ? (cats.length ? ` AND (g.cat_id IN (${marks}) OR g.cat_id_alt IN (${marks}))` : ' AND 0') : '') + keywords.sql
       const params = [...cats, ...cats, ...keywords.params]
       return pageAnswer(goodsPage(db, where, params, order, start, size), start)
-    })
+    }, { remember: 'all' })
 
     api.endpoint('goods/searchKeyWords', 'app', ({ db, fields, user }) => {
       const { start, size } = fields.paging()
@@ -221,7 +227,7 @@ const goodsReads: ServerModule = {
       }
       const filter = keywordFilter(db, keyword)
       return pageAnswer(goodsPage(db, filter.sql, filter.params, 'g.sale_number DESC, g.id ASC', start, size), start)
-    })
+    }, { remember: 'all', rememberIf: ({ user, fields }) => !user || !(fields.raw.keywords ?? '').trim() || laterPage(fields) })
 
     api.endpoint('goods/getSearchWords', 'app', ({ db, user }) => {
       const hot = (db.prepare('SELECT word FROM hot_search_words ORDER BY sort, id').all() as { word: string }[]).map(r => r.word)

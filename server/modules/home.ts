@@ -160,7 +160,7 @@ export const homeModule: ServerModule = {
       if (count === 0 && start === 0) return fail('暂无数据', 0, { data: { list: [], count: 0 } })
       const rows = prepared(db, `SELECT ${GOODS_LIST_COLUMNS} FROM goods g WHERE g.status = 1 AND g.${flag} = 1 ORDER BY g.created_at DESC, g.id ASC LIMIT ? OFFSET ?`).all(size, start) as GoodsListDbRow[]
       return ok({ list: rows.map(goodsListRow), count }, '获取成功')
-    })
+    }, { remember: 'all' })
 
     api.endpoint('user/getSystemMobile', 'app', () => ok({ ...OPERATOR }, '获取成功'))
 

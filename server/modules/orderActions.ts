@@ -293,7 +293,7 @@ export const orderActionsModule: ServerModule = {
       // No order at all for this filter: refused, so the list shows its empty block.
       if (count === 0 && start === 0) return fail('暂无相关数据', 0, { data: { order_list: [], count: 0 } })
       return ok({ order_list: listRecords(db, rows), count }, '获取成功')
-    })
+    }, { remember: 'shopper' })
 
     api.endpoint('order/getOrderDetails', 'user', ({ fields, user }) => {
       expireUnpaid(db, user!.id)
