@@ -29,6 +29,27 @@ export function post(base, path, fields, headers = {}, agent) {
   })
 }
 
+/** The answer exactly as sent (decompressed when asked compressed), with its content type. */
+export function answerBytes(base, path, fields, headers = {}) {
+  const body = new URLSearchParams(fields).toString()
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL('api/' + path, base), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), ...headers },
+    }, res => {
+      const parts = []
+      res.on('data', c => parts.push(c))
+      res.on('end', () => {
+        const raw = Buffer.concat(parts)
+        const decode = decoders[res.headers['content-encoding']]
+        resolve({ text: (decode ? decode(raw) : raw).toString('utf8'), type: res.headers['content-type'] })
+      })
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
 const pct = (sorted, p) => sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p / 100 * sorted.length))] : NaN
 
 /** `next(i)` gives the fields of request i. */

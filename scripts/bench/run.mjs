@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { launch, longList, screenChanges } from './browser.mjs'
 import { runLighthouse } from './lighthouse.mjs'
-import { everyPage, load, post } from './load.mjs'
+import { answerBytes, everyPage, load, post } from './load.mjs'
 import { seedBench } from './seed.mjs'
 import { BUDGET, measureSizes } from './sizes.mjs'
 
@@ -33,9 +33,9 @@ const row = (group, figure, value, goal, unit = '', pass = undefined) => rows.pu
 const fmt = (v, unit) => Number.isFinite(v) ? `${unit === 'KB' ? v.toFixed(1) : unit === '' ? (Number.isInteger(v) ? v : v.toFixed(3)) : v < 10 ? v.toFixed(2) : Math.round(v)}${unit ? ' ' + unit : ''}` : String(v)
 const atMost = (group, figure, v, goal, unit) => row(group, figure, fmt(v, unit), goal === undefined ? '' : `≤ ${goal} ${unit}`.trim(), unit, goal === undefined ? undefined : v <= goal)
 
-function startServer(dbPath) {
+function startServer(dbPath, port = PORT, extraEnv = {}) {
   const child = spawn('npx', ['tsx', 'server/start.ts'], {
-    cwd: ROOT, env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DB_PATH: dbPath, UPLOAD_DIR: join(dbPath, '..', 'uploads'), SERVER_LOG: '0' },
+    cwd: ROOT, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: dbPath, UPLOAD_DIR: join(dbPath, '..', 'uploads'), SERVER_LOG: '0', ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit'], detached: true,
   })
   return new Promise((resolveUp, reject) => {
@@ -158,6 +158,30 @@ try {
     const pages = { 'goods list': everyPage(goodsLists), search: everyPage(searchLists), 'order list': everyPage(orderLists) }
     const browser = h => ({ ...h, 'Accept-Encoding': 'gzip, deflate, br' })
     const goodsId = (await post(BASE, 'goods/getGoodsList', { cat_id: 0, start: 0, page_size: 1 }, headers)).data.list[0].goods_id
+    // Kept answers must be the bytes a server without them sends: the same requests, asked of this
+    // server twice (the second time from what it kept) and of one without kept answers
+    // (ANSWER_CACHE=0) on the same database, side by side.
+    const plainBase = `http://127.0.0.1:${PORT + 1}/`
+    const plain = await startServer(dbPath, PORT + 1, { ANSWER_CACHE: '0', SWEEP_SECONDS: '0' })
+    try {
+      let same = 0, asked = 0
+      for (const [name, [path, next, h]] of Object.entries(cases)) {
+        if (name.startsWith('baseline')) continue
+        const sample = [...Array.from({ length: 40 }, (_, i) => next(i)), ...Array.from({ length: 40 }, () => pages[name].next())]
+        for (const fields of sample) {
+          for (const encoding of [{}, { 'Accept-Encoding': 'gzip, deflate, br' }]) {
+            const first = await answerBytes(BASE, path, fields, { ...h, ...encoding }), again = await answerBytes(BASE, path, fields, { ...h, ...encoding })
+            const reference = await answerBytes(plainBase, path, fields, { ...h, ...encoding })
+            asked++
+            if (first.text === reference.text && again.text === reference.text && first.type === reference.type && again.type === reference.type) same++
+          }
+        }
+      }
+      row('server', 'answers kept vs without keeping: identical', `${same} of ${asked}`, `${asked} of ${asked}`, '', same === asked)
+    } finally {
+      await stopServer(plain)
+    }
+
     for (const [name, [path, next, h]] of Object.entries(cases)) {
       if (name.startsWith('baseline')) continue
       const conditions = {
