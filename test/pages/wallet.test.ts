@@ -209,6 +209,13 @@ describe('balance statement', () => {
     expect([page.hasData, page.loadding, page.noData]).toEqual([false, false, false])
   })
 
+  it('entries that are not records are left out, so the rows have something to read', async () => {
+    t = await walletApp()
+    t.server.on('user/getUserMoneyLog', { code: 1, data: { list: [null, 7, 'x', [1], ...lines(0, 1)], count: 1 } })
+    const page = await openScreen<MingxiPage>(t, 'pages/user/mingxi')
+    expect([page.dataList.map(l => l.id), page.hasData]).toEqual([['log0'], false])
+  })
+
   it('a refused first page shows the empty marker', async () => {
     t = await walletApp()
     t.server.on('user/getUserMoneyLog', { code: 0, msg: '暂无明细' })

@@ -46,6 +46,13 @@ describe('commission statement', () => {
     expect(page.loadding).toBe(false)
   })
 
+  it('entries that are not records are left out, so the rows have something to read', async () => {
+    t = await walletApp()
+    t.server.on('user/getUserCostLog', { code: 1, data: [null, 7, 'x', [1], ...entries(0, 0, 1)], count: 1 })
+    const page = await openScreen<YongjinPage>(t, 'pages/user/yongjin')
+    expect([page.dataList.map(e => e.id), page.hasData]).toEqual([['0-0'], false])
+  })
+
   it('a kind without entries (refused) shows the empty marker and asks nothing more', async () => {
     t = await walletApp()
     t.server.on('user/getUserCostLog', { code: 0, msg: '暂无佣金明细', data: [], count: 0 })

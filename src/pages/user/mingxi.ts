@@ -2,6 +2,7 @@
 // back, newest first, fifteen at a time.
 import { Page } from '../../nav/Page'
 import { PagedList } from '../../lib/paging'
+import { record, records } from '../../lib/shape'
 
 export interface StatementLine { id: string; title: string; money: string; add_time: string }
 
@@ -14,7 +15,8 @@ export default class MingxiPage extends Page {
   noData = false
   private list = new PagedList<StatementLine>(PAGE_SIZE, async (start, page_size) => {
     const res = await this.api.post('user/getUserMoneyLog', { start, page_size })
-    return { ok: res.code === 1, list: Array.isArray(res.data?.list) ? res.data.list : [], count: res.data?.count ?? 0 }
+    const data = record(res.data)
+    return { ok: res.code === 1, list: records<StatementLine>(data.list), count: Number(data.count ?? 0) }
   })
 
   override onLoad() {

@@ -3,6 +3,7 @@
 // the kind left.
 import { Page } from '../../nav/Page'
 import { PagedList } from '../../lib/paging'
+import { records } from '../../lib/shape'
 
 export interface CommissionEntry { id: number | string; type: number; title: string; money: string; add_time: string }
 
@@ -18,7 +19,7 @@ export default class YongjinPage extends Page {
   readonly kinds = KINDS
   private list = new PagedList<CommissionEntry>(PAGE_SIZE, async (start, page_size) => {
     const res = await this.api.post('user/getUserCostLog', { type: this.param.type, start, page_size })
-    return { ok: res.code === 1, list: Array.isArray(res.data) ? res.data : [], count: Number(res.count ?? 0) }
+    return { ok: res.code === 1, list: records<CommissionEntry>(res.data), count: Number(res.count ?? 0) }
   })
 
   override onLoad() {
