@@ -70,6 +70,9 @@ export class Pager<T> {
  */
 export type LoadOutcome = 'loaded' | 'refused' | 'failed' | 'stale' | 'skipped'
 
+/** The fields of a list screen that follow its list: the entries, the loading indicator, the end marker. */
+export interface ListScreen<T> { dataList: T[]; loadding: boolean; noMoreData: boolean }
+
 /** A screen's paged list on top of `Pager`: each load tells its outcome, which the screen maps to its own flags. */
 export class PagedList<T> {
   readonly pager: Pager<T>
@@ -114,6 +117,19 @@ export class PagedList<T> {
     if (this.failedIn === generation) return 'failed'
     if (this.refusedIn === generation) return 'refused'
     return 'loaded'
+  }
+
+  /**
+   * A load with a screen's usual fields following: `loadding` on as the request leaves, then
+   * `dataList`, `loadding` and `noMoreData` as the list stands (after a 'stale' load too).
+   */
+  async loadInto(screen: ListScreen<T>, restart: boolean): Promise<LoadOutcome> {
+    const outcome = await this.load(restart, () => { screen.loadding = true })
+    if (outcome === 'skipped') return outcome
+    screen.dataList = this.list
+    screen.loadding = this.loading
+    screen.noMoreData = this.finished
+    return outcome
   }
 
   remove(deleted: (entry: T) => boolean): number {

@@ -157,3 +157,19 @@ describe('PagedList', () => {
     expect([await fresh, paged.list]).toEqual(['loaded', [5]])
   })
 })
+
+describe('PagedList.loadInto', () => {
+  it('turns the screen\'s indicator on while a page is out, then copies the list; a skipped load touches nothing', async () => {
+    const { asked, fetch } = heldFetch<number>()
+    const paged = new PagedList(2, fetch)
+    const screen = { dataList: [] as number[], loadding: false, noMoreData: false }
+    const first = paged.loadInto(screen, true)
+    expect(screen.loadding).toBe(true)
+    asked[0].answer({ ok: true, list: [0, 1], count: 2 })
+    expect(await first).toBe('loaded')
+    expect(screen).toEqual({ dataList: [0, 1], loadding: false, noMoreData: true })
+    screen.dataList = []
+    expect(await paged.loadInto(screen, false)).toBe('skipped')
+    expect([screen.dataList, asked.length]).toEqual([[], 1])
+  })
+})

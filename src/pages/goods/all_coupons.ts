@@ -37,11 +37,8 @@ export default class AllCouponsPage extends Page {
   }
 
   private async load(restart: boolean) {
-    const outcome = await this.list.load(restart, () => { this.loadding = true })
+    const outcome = await this.list.loadInto(this, restart)
     if (outcome === 'skipped') return
-    this.dataList = this.list.list
-    this.loadding = this.list.loading
-    this.noMoreData = this.list.finished
     if (this.list.loaded) this.is_end = true
     if (outcome === 'failed') this.msg('网络开小差了，请稍候重试')
   }
