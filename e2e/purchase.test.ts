@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { DEMO_SHOPPER } from '../server/modules/auth'
-import { answerOf, json, mall, onScreen, signIn } from './helpers/journey'
+import { answerOf, cents, json, onScreen, serverCall, signIn } from './helpers/journey'
 import { baseURL, launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
-
-const cents = (text: string) => Math.round(Number(text.replace(/[^\d.]/g, '')) * 100)
-
-/** Asks the development server directly, as the signed-in shopper of this page. */
-async function serverCall(page: Page, path: string, fields: Record<string, string> = {}) {
-  const userToken = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_TOKEN') ?? '""'))
-  return mall(path, fields, userToken)
-}
 
 let opened = 0
 

@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { answerOf, json, mall, onScreen, signIn } from './helpers/journey'
+import { answerOf, cents, json, onScreen, serverCall, signIn } from './helpers/journey'
 import { baseURL, launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
-
-const cents = (text: string) => Math.round(Number(text.replace(/[^\d.]/g, '')) * 100)
-
-async function serverCall(page: Page, path: string, fields: Record<string, string> = {}) {
-  const userToken = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_TOKEN') ?? '""'))
-  return mall(path, fields, userToken)
-}
 
 async function openWallet(page: Page) {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()

@@ -36,6 +36,15 @@ export async function signIn(page: Page): Promise<string> {
 
 let accessToken = ''
 
+/** Whole cents of an amount as the page shows it ("¥12.30" → 1230). */
+export const cents = (text: string) => Math.round(Number(text.replace(/[^\d.]/g, '')) * 100)
+
+/** Asks the development server directly, as the signed-in shopper of this page. */
+export async function serverCall(page: Page, path: string, fields: Record<string, string> = {}) {
+  const userToken = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_TOKEN') ?? '""'))
+  return mall(path, fields, userToken)
+}
+
 /** The mall API from the test's side (a shopper's login token optional). */
 export async function mall(path: string, fields: Record<string, string | number> = {}, userToken = '') {
   if (!accessToken) {
