@@ -34,12 +34,14 @@ describe('feedback and web page journeys', () => {
 
     const saved = answerOf(page, 'user/saveFeedback')
     await form.getByRole('button', { name: '提交' }).click()
+    // The thanks shows for 1.5 s only: watched from the tap, while the answer is looked at.
+    const thanked = page.getByText('感谢您的反馈').waitFor()
     const response = await saved
     const imgs = new URLSearchParams(response.request().postData() ?? '').get('feedback_imgs') ?? ''
     expect((await response.json()).code).toBe(1)
     expect(imgs.split(',')).toHaveLength(2)
     for (const path of imgs.split(',')) expect((await fetch(baseURL() + path)).status).toBe(200)
-    await page.getByText('感谢您的反馈').waitFor()
+    await thanked
     await onScreen(page, 'pages/user/user').getByRole('button', { name: '意见反馈' }).waitFor()
     await expect.poll(() => page.locator('section[data-route="pages/user/fankui"]').count()).toBe(0)
     expect(errors).toEqual([])
