@@ -104,20 +104,29 @@ export async function screenChanges(browser, base, userToken, runs = 3) {
 }
 
 /**
- * Scrolls `route`'s list to the bottom until `entries` tiles show; per appended page the time
- * until its tiles are drawn and the longest task meanwhile, then the DOM size.
+ * Scrolls the list of `route` to its end (the bottom, or the top for a history paged upward,
+ * `up`) until it holds `entries`; per appended page the time until its entries are drawn and the
+ * longest task meanwhile, then the DOM size. `item` selects an entry; a windowed list draws only
+ * some, and each drawn one tells the list's length in `aria-setsize`. `list` (optional) picks the
+ * last matching element inside the screen as the list, `scroller` the element that scrolls.
  */
-export async function longList(browser, base, url, route, entries = 1000) {
-  const { context, page } = await phone(browser, { network: null })
+export async function longList(browser, base, { url, route, item, list = '', scroller = '', up = false, storage = {}, entries = 1000 }) {
+  const { context, page } = await phone(browser, { network: null, storage })
   try {
     await page.goto(base + url)
-    await page.locator(`section[data-route="${route}"] .goods-tile`).first().waitFor({ timeout: 60000 })
+    await page.locator(`section[data-route="${route}"] ${item}`).first().waitFor({ timeout: 60000 })
     await settle(page)
-    return await page.evaluate(async ({ route, entries }) => {
+    return await page.evaluate(async ({ route, item, list, scroller, up, entries }) => {
       const screen = document.querySelector(`section[data-route="${route}"]`)
+      const box = () => (list ? [...screen.querySelectorAll(list)].at(-1) : screen) ?? screen
+      const el = scroller ? screen.querySelector(scroller) : screen
       const tasks = []
-      new PerformanceObserver(list => { for (const e of list.getEntries()) tasks.push(e) }).observe({ type: 'longtask' })
-      const tiles = () => screen.querySelectorAll('.goods-tile').length
+      new PerformanceObserver(l => { for (const e of l.getEntries()) tasks.push(e) }).observe({ type: 'longtask' })
+      const count = () => {
+        const items = box().querySelectorAll(item)
+        const size = items[0]?.getAttribute('aria-setsize')
+        return size ? Number(size) : items.length
+      }
       const appends = []
       let maxTask = 0
       const frames = []
@@ -125,22 +134,22 @@ export async function longList(browser, base, url, route, entries = 1000) {
       let watching = true
       const frame = t => { frames.push(t - last); last = t; if (watching) requestAnimationFrame(frame) }
       requestAnimationFrame(frame)
-      while (tiles() < entries) {
-        const had = tiles()
+      while (count() < entries) {
+        const had = count()
         const t0 = performance.now()
-        screen.scrollTop = screen.scrollHeight
-        screen.dispatchEvent(new Event('scroll'))
+        el.scrollTop = up ? 0 : el.scrollHeight
+        el.dispatchEvent(new Event('scroll'))
         const grew = await new Promise(resolve => {
           const limit = setTimeout(() => resolve(false), 15000)
-          const check = () => { if (tiles() > had) { clearTimeout(limit); requestAnimationFrame(() => resolve(true)) } else requestAnimationFrame(check) }
+          const check = () => { if (count() > had) { clearTimeout(limit); requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))) } else requestAnimationFrame(check) }
           check()
         })
         if (!grew) break
         const t1 = performance.now()
         appends.push(t1 - t0)
-        // Scroll up and down a little, as a shopper does, between pages.
+        // Scroll back a little and forth again, as a shopper does, between pages.
         for (let s = 0; s < 4; s++) {
-          screen.scrollTop -= 300
+          el.scrollTop += up ? 300 : -300
           await new Promise(r => requestAnimationFrame(r))
         }
         for (const task of tasks) if (task.startTime >= t0) maxTask = Math.max(maxTask, task.duration)
@@ -149,7 +158,7 @@ export async function longList(browser, base, url, route, entries = 1000) {
       frames.sort((a, b) => a - b)
       appends.sort((a, b) => a - b)
       return {
-        entries: tiles(),
+        entries: count(),
         pages: appends.length,
         appendP50: appends[Math.floor(appends.length / 2)] ?? NaN,
         appendMax: appends.at(-1) ?? NaN,
@@ -159,7 +168,7 @@ export async function longList(browser, base, url, route, entries = 1000) {
         frameP95: frames[Math.floor(frames.length * 0.95)] ?? NaN,
         domNodes: document.getElementsByTagName('*').length,
       }
-    }, { route, entries })
+    }, { route, item, list, scroller, up, entries })
   } finally {
     await context.close()
   }

@@ -11,6 +11,7 @@ import { launch, longList, screenChanges } from './browser.mjs'
 import { runLighthouse } from './lighthouse.mjs'
 import { answerBytes, everyPage, load, post } from './load.mjs'
 import { seedBench } from './seed.mjs'
+import { seedLongLists } from './seed.mjs'
 import { BUDGET, measureSizes } from './sizes.mjs'
 
 const ROOT = resolve(import.meta.dirname, '../..')
@@ -63,6 +64,7 @@ try {
   await stopServer(await startServer(dbPath))
   const t0 = performance.now()
   await seedBench(dbPath, { goods: 10_000, orders: 100_000, mobile: DEMO.mobile })
+  const extra = seedLongLists(dbPath, { mobile: DEMO.mobile })
   console.log(`seeded in ${Math.round(performance.now() - t0)} ms`)
   server = await startServer(dbPath)
 
@@ -106,13 +108,17 @@ try {
       })
       if (ONLY.has('lists')) await part('lists', async () => {
         console.log('== long lists ==')
+        const signedIn = { USER_TOKEN: userToken }
         const lists = {
-          'home recommended': ['#/pages/index/index', 'pages/index/index'],
-          'goods list (category)': ['#/pages/goods/goods_list?cat_id=1', 'pages/goods/goods_list'],
+          'home recommended': { url: '#/pages/index/index', route: 'pages/index/index', item: '.goods-tile', list: '.goods-list' },
+          'goods list (category)': { url: '#/pages/goods/goods_list?cat_id=1', route: 'pages/goods/goods_list', item: '.goods-tile' },
+          'order list': { url: '#/pages/user/order_list?id=0', route: 'pages/user/order_list', item: '.order-card', storage: signedIn },
+          'community feed': { url: '#/pages/user/community', route: 'pages/user/community', item: '.post-card' },
+          'chat history': { url: `#/pages/public/chat?to_user_id=${extra.serviceId}`, route: 'pages/public/chat', item: '.chat-item', scroller: '.chat-list', up: true, storage: signedIn, entries: 1500 },
         }
-        for (const [name, [url, route]] of Object.entries(lists)) await part('lists', async () => {
-          const r = await longList(browser, BASE, url, route, 1000)
-          row('lists', `${name}: entries / pages appended`, `${r.entries} / ${r.pages}`, '1000')
+        for (const [name, l] of Object.entries(lists)) await part('lists', async () => {
+          const r = await longList(browser, BASE, l)
+          row('lists', `${name}: entries / pages appended`, `${r.entries} / ${r.pages}`, String(l.entries ?? 1000))
           atMost('lists', `${name}: longest task while appending`, r.maxLongTask, 50, 'ms')
           atMost('lists', `${name}: append p50`, r.appendP50, undefined, 'ms')
           atMost('lists', `${name}: frames over 50 ms`, r.framesOver50 * 100, undefined, '%')

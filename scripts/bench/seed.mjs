@@ -57,3 +57,30 @@ export async function seedBench(dbPath, { goods: goodsTarget = 10_000, orders: o
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
 }
+
+/**
+ * Long lists beyond the catalogue and the orders: `posts` posts in the community feed and
+ * `chat` messages between the demo shopper and the customer service. Answers the service's user id.
+ */
+export function seedLongLists(dbPath, { posts = 1_000, chat = 2_000, mobile, service = '10000000000' }) {
+  const db = new Database(dbPath)
+  const shopper = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile)
+  const agent = db.prepare('SELECT id FROM users WHERE mobile = ?').get(service)
+  const cats = db.prepare('SELECT id FROM post_categories ORDER BY id').all().map(c => c.id)
+  if (!shopper || !agent || !cats.length) throw new Error('demo shopper, service account or post categories missing')
+  const now = Date.now()
+  const addPost = db.prepare(`INSERT INTO posts (user_id, user_name, cat_id, title, content, imgs, created_at)
+    VALUES (NULL, ?, ?, ?, ?, ?, ?)`)
+  const addChat = db.prepare('INSERT INTO chat_messages (shopper_id, agent_id, sender, type, content, is_read, created_at) VALUES (?, ?, ?, 1, ?, 1, ?)')
+  db.transaction(() => {
+    for (let n = 0; n < posts; n++) {
+      const imgs = JSON.stringify(Array.from({ length: n % 4 }, (_, k) => `seed/goods/${(n * 3 + k) % 180 + 3}.svg`))
+      addPost.run(`用户${n % 97}`, cats[n % cats.length], `第${n + 1}篇分享`, '今天收到的东西很满意，包装完好，物流也快。'.repeat(1 + (n % 3)), imgs, now - 3_600_000 - n * 60_000)
+    }
+    for (let n = 0; n < chat; n++) {
+      addChat.run(shopper.id, agent.id, n % 2, n % 2 ? `您好，第${n}条回复，请问还有什么可以帮您？` : `第${n}条消息：我想问一下订单什么时候发货`, now - 86_400_000 - (chat - n) * 30_000)
+    }
+  })()
+  db.close()
+  return { serviceId: agent.id }
+}

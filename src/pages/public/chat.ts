@@ -2,6 +2,7 @@
 // Everything the shopper does goes over HTTP (history, bind, send, read receipts); the socket
 // only brings the other side's new messages and carries the pings. The socket and its timers
 // live exactly as long as the screen: a drop reconnects with backoff and reloads what was missed.
+import { toRaw } from 'vue'
 import type { LaterId, Query } from '../../nav/Page'
 import { Page } from '../../nav/Page'
 import type { PickedFile, SocketConnection } from '../../platform/ports'
@@ -281,7 +282,9 @@ export default class ChatPage extends Page {
     this.store.commit('isRead', !this.state.is_read)
     const rows: HistoryRow[] = Array.isArray(res.data) ? res.data : []
     const count = Number(res.count ?? 0)
-    const fresh = rows.filter(r => r.id === undefined || r.id === null || !this.hasId(r.id)).map(r => this.toItem(r))
+    // The ids shown, collected once: a long page is checked against them in one pass.
+    const shownIds = new Set(toRaw(this.msgList).filter(m => m.id !== undefined && m.id !== null).map(m => String(m.id)))
+    const fresh = rows.filter(r => r.id === undefined || r.id === null || !shownIds.has(String(r.id))).map(r => this.toItem(r))
     if (mode === 'older') {
       const anchor = this.msgList[0]
       this.msgList = fresh.concat(this.msgList)

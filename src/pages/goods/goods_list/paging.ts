@@ -42,7 +42,8 @@ export abstract class GoodsPagingPage extends Page {
     this.is_request = false
     if (res.code === 1) {
       const page: GoodsRow[] = Array.isArray(res.data?.list) ? res.data.list : []
-      this.goodsList = this.goodsList.concat(page)
+      // Appended in place: a long list's view then renders only the new rows.
+      this.goodsList.push(...page)
       // An empty page ends paging too, so a count the list never reaches cannot loop.
       if (this.goodsList.length >= Number(res.data?.count ?? 0) || page.length === 0) {
         this.hasData = false

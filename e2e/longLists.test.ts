@@ -1,0 +1,293 @@
+// Long lists in Chromium, on a server of their own filled with many goods, posts, orders and
+// chat messages: a long list draws a bounded number of entries yet loads to its end, and a
+// shopper who opens a late entry and comes back finds the same place (and the same focus).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { SERVICE_ACCOUNT } from '../server/modules/userCentre'
+import { DEMO_SHOPPER } from '../server/modules/auth'
+import { WINDOW_FROM } from '../src/components/listWindow'
+import { axeViolations, describeViolations } from './helpers/axe'
+import { launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
+import { signInOn, startOwnServer, type OwnServer } from './helpers/ownServer'
+
+let server: OwnServer
+let browser: Browser
+const POSTS = 60
+const ORDERS = 60
+const MESSAGES = 200
+
+beforeAll(async () => {
+  server = await startOwnServer()
+  browser = await launchBrowser()
+  const { db } = server
+  const now = Date.now()
+  const goods = db.prepare('SELECT * FROM goods ORDER BY id').all() as Record<string, unknown>[]
+  const cols = Object.keys(goods[0]).filter(c => c !== 'id')
+  const addGoods = db.prepare(`INSERT INTO goods (${cols.join(', ')}) VALUES (${cols.map(c => '@' + c).join(', ')})`)
+  const shopper = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER.mobile) as { id: number }).id
+  const agent = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(SERVICE_ACCOUNT.mobile) as { id: number }).id
+  const cat = (db.prepare('SELECT id FROM post_categories ORDER BY id').get() as { id: number }).id
+  const addPost = db.prepare('INSERT INTO posts (user_name, cat_id, title, content, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const addOrder = db.prepare(`INSERT INTO orders (user_id, order_sn, status, goods_amount_cents, shipping_cents, order_amount_cents, consignee, mobile,
+    province_text, city_text, district_text, address, shipping_day, shipping_time, payway, add_time, pay_time)
+    VALUES (?, ?, '交易完成', 990, 0, 990, '张三', ?, '北京市', '北京市', '朝阳区', '建国路1号', '2026-01-01', '上午', 4, ?, ?)`)
+  const addLine = db.prepare(`INSERT INTO order_lines (order_id, goods_id, attr, cat_id, goods_thumb, goods_name, price_cents, goods_number, comment_status)
+    VALUES (?, ?, '', ?, ?, ?, 990, 1, 1)`)
+  const addMessage = db.prepare('INSERT INTO chat_messages (shopper_id, agent_id, sender, type, content, is_read, created_at) VALUES (?, ?, ?, 1, ?, 1, ?)')
+  db.transaction(() => {
+    // The catalogue four times over: 256 goods, half of them recommended.
+    for (let k = 1; k <= 3; k++) for (const g of goods) {
+      const { id: _id, ...rest } = g
+      addGoods.run({ ...rest, goods_name: `${g.goods_name} 第${k}批`, created_at: Number(g.created_at) - k * 864_000_000 })
+    }
+    for (let n = 0; n < POSTS; n++) addPost.run(`用户${n}`, cat, `长列表帖子${n + 1}`, '今天收到的东西很满意。'.repeat(1 + (n % 4)), n % 3 ? '[]' : '["seed/goods/3.svg"]', now - 86_400_000 - n * 60_000)
+    const at = Math.floor(now / 1000)
+    for (let n = 0; n < ORDERS; n++) {
+      const g = goods[n % goods.length]
+      const id = Number(addOrder.run(shopper, `L${String(n).padStart(14, '0')}`, DEMO_SHOPPER.mobile, at - 86_400 - n * 60, at - 86_400 - n * 60 + 30).lastInsertRowid)
+      addLine.run(id, g.id, g.cat_id, g.title_pic, g.goods_name)
+    }
+    for (let n = 1; n <= MESSAGES; n++) addMessage.run(shopper, agent, n % 2, `历史消息${n}`, now - 86_400_000 + n * 1000)
+  })()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** A phone page that lets axe's script in despite the page's content security policy. */
+async function phoneForAxe(storage: Record<string, unknown>) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true })
+  await context.addInitScript(entries => { for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, JSON.stringify(v)) }, storage)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', e => errors.push(e.message))
+  return { page, errors }
+}
+
+const onScreen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
+
+/** Scrolls `route`'s screen to its end, frame after frame, until `list` (last match) holds `total` entries, the end marker shows and the last entry is drawn. */
+async function scrollToEnd(page: Page, route: string, list: string, total: number) {
+  await page.waitForFunction(({ route, list, total }) => {
+    const screen = [...document.querySelectorAll(`section[data-route="${route}"]`)].at(-1) as HTMLElement
+    const el = [...screen.querySelectorAll(list)].at(-1)
+    const size = Number(el?.firstElementChild?.getAttribute('aria-setsize') ?? 0)
+    const ended = [...screen.querySelectorAll('.no-more')].some(m => (m as HTMLElement).offsetParent !== null)
+    const atEnd = screen.scrollTop + screen.clientHeight >= screen.scrollHeight - 2
+    if (size === total && ended && atEnd && Number(el?.lastElementChild?.getAttribute('aria-posinset')) === total) return true
+    // Down to the end, or back a little first when already there: the end is reached anew.
+    screen.scrollTop = screen.scrollTop + screen.clientHeight >= screen.scrollHeight - 60 ? screen.scrollTop - 200 : screen.scrollHeight
+    return false
+  }, { route, list, total }, { polling: 'raf', timeout: 45000 })
+}
+
+/** Scrolls up a little per frame until the entry at `position` of `list` is drawn, then brings it to the middle. */
+async function scrollUpTo(page: Page, route: string, list: string, position: number): Promise<Locator> {
+  await page.waitForFunction(({ route, list, position }) => {
+    const screen = [...document.querySelectorAll(`section[data-route="${route}"]`)].at(-1) as HTMLElement
+    const el = [...screen.querySelectorAll(list)].at(-1)!
+    if (el.querySelector(`:scope > [aria-posinset="${position}"]`)) return true
+    screen.scrollTop -= 300
+    return false
+  }, { route, list, position }, { polling: 'raf', timeout: 20000 })
+  const entry = onScreen(page, route).locator(list).last().locator(`> [aria-posinset="${position}"]`)
+  await entry.evaluate(e => e.scrollIntoView({ block: 'center' }))
+  await steady(entry)
+  return entry
+}
+
+/** Waits until `entry` stands still (same place three frames running); answers its top and the scroll offset. */
+async function steady(entry: Locator): Promise<{ top: number; scrollTop: number }> {
+  return entry.evaluate(e => new Promise<{ top: number; scrollTop: number }>(resolve => {
+    const screen = e.closest('section.screen') as HTMLElement
+    let last = '', same = 0
+    const look = () => {
+      const now = { top: Math.round(e.getBoundingClientRect().top), scrollTop: Math.round(screen.scrollTop) }
+      const key = JSON.stringify(now)
+      same = key === last ? same + 1 : 0
+      last = key
+      if (same >= 3) resolve(now); else requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  }))
+}
+
+const drawn = (page: Page, route: string, list: string, item: string) => onScreen(page, route).locator(list).last().locator(`> ${item}`).count()
+
+describe('long lists in Chromium', () => {
+  it('home: the recommended goods load to their end with a bounded number of tiles; a late tile opened with the keyboard comes back at the same place, focused', async () => {
+    const total = (await server.api('common/getRecommendGoodsList', { start: 0, page_size: 1, sort_type: 'is_recommend' })).data.count as number
+    expect(total).toBeGreaterThan(100)
+    const { page, errors } = await phoneForAxe(RETURNING_SHOPPER)
+    await page.goto(`${server.base}#/pages/index/index`)
+    const home = onScreen(page, 'pages/index/index')
+    await home.locator('.goods-tile').first().waitFor()
+    await scrollToEnd(page, 'pages/index/index', '.goods-list', total)
+    expect(await drawn(page, 'pages/index/index', '.goods-list', '.goods-tile')).toBeLessThanOrEqual(48)
+    await screenshot(page, 'long-home-end')
+
+    const position = total - 20
+    const tile = await scrollUpTo(page, 'pages/index/index', '.goods-list', position)
+    const name = (await tile.locator('.goods-tile__name').innerText()).trim()
+    // The drawn tiles are the entries around it, in order.
+    const places = (await home.locator('.goods-list').last().locator('> li').evaluateAll(els => els.map(e => Number(e.getAttribute('aria-posinset')))))
+    expect(places).toEqual(places.map((_, i) => places[0] + i))
+    expect(places).toContain(position)
+    const before = await steady(tile)
+    await screenshot(page, 'long-home-late')
+    // A list drawn in part still reads as one list to assistive technology.
+    const violations = await axeViolations(page)
+    expect(violations, describeViolations('home, far down its goods', violations)).toEqual([])
+
+    await tile.locator('a').focus()
+    await page.keyboard.press('Enter')
+    const detail = onScreen(page, 'pages/goods/detail')
+    await expect.poll(() => detail.locator('.detail__name').innerText()).toContain(name)
+    await detail.getByRole('button', { name: '返回' }).click()
+    await detail.waitFor({ state: 'detached' })
+
+    const back = home.locator('.goods-list').last().locator(`> [aria-posinset="${position}"]`)
+    expect(await steady(back)).toEqual(before)
+    expect((await back.locator('.goods-tile__name').innerText()).trim()).toBe(name)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('li')?.getAttribute('aria-posinset'))).toBe(String(position))
+    expect(errors).toEqual([])
+  })
+
+  it('search results: a late result opened and left again keeps its place', async () => {
+    const keyword = '号'
+    const total = (await server.api('goods/searchKeyWords', { start: 0, page_size: 1, keywords: keyword })).data.count as number
+    expect(total).toBeGreaterThan(200)
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    await page.goto(`${server.base}#/pages/goods/search_List?searchvalue=${encodeURIComponent(keyword)}`)
+    const route = 'pages/goods/search_List'
+    const results = onScreen(page, route)
+    await results.locator('.goods-tile').first().waitFor()
+    await scrollToEnd(page, route, '.goods-list', total)
+    expect(await drawn(page, route, '.goods-list', '.goods-tile')).toBeLessThanOrEqual(48)
+
+    const tile = await scrollUpTo(page, route, '.goods-list', 200)
+    const name = (await tile.locator('.goods-tile__name').innerText()).trim()
+    const before = await steady(tile)
+    await tile.locator('a').click()
+    const detail = onScreen(page, 'pages/goods/detail')
+    await expect.poll(() => detail.locator('.detail__name').innerText()).toContain(name)
+    await page.goBack()
+    await detail.waitFor({ state: 'detached' })
+    const back = results.locator('.goods-list > [aria-posinset="200"]')
+    expect(await steady(back)).toEqual(before)
+
+    expect(errors).toEqual([])
+  })
+
+  it('goods list: switching the layout far down a long category leaves no blank band where goods belong', async () => {
+    const cats = (await server.api('goods_category/getCategoryList', { cat_id: 0, type: 2 })).data as { cat_id: number }[]
+    const counted = await Promise.all(cats.map(async c => ({ id: c.cat_id, n: (await server.api('goods/getGoodsList', { cat_id: c.cat_id, start: 0, page_size: 1 })).data.count as number })))
+    const { id, n: total } = counted.sort((a, b) => b.n - a.n)[0]
+    expect(total).toBeGreaterThan(WINDOW_FROM)
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    await page.goto(`${server.base}#/pages/goods/goods_list?cat_id=${id}`)
+    const route = 'pages/goods/goods_list'
+    const list = onScreen(page, route)
+    await list.locator('.goods-tile').first().waitFor()
+    await scrollToEnd(page, route, '.goods-list', total)
+    await scrollUpTo(page, route, '.goods-list', total - 12)
+    // One goods to a row, then two again: wherever the list is on the screen, goods are drawn (no blank band).
+    const covered = () => list.locator('.goods-list').evaluate(ul => {
+      const box = ul.getBoundingClientRect()
+      const end = Math.min(box.bottom, innerHeight)
+      let y = Math.max(box.top, 0)
+      for (const tile of [...ul.children].map(li => li.getBoundingClientRect()).sort((a, b) => a.top - b.top)) {
+        if (tile.bottom <= y) continue
+        if (tile.top > y + 12) return false
+        y = tile.bottom
+      }
+      return y + 12 >= end
+    })
+    expect(await covered()).toBe(true)
+    for (const rows of [true, false]) {
+      await list.getByRole('button', { name: '切换布局' }).click()
+      await expect.poll(() => list.locator('.goods-list').evaluate(e => e.classList.contains('goods-list--rows'))).toBe(rows)
+      await expect.poll(covered).toBe(true)
+      await screenshot(page, `long-goods-layout-${rows ? 'rows' : 'grid'}`)
+    }
+    expect(errors).toEqual([])
+  })
+
+  it('community feed: posts load to the end, a late post opened and left keeps its place', async () => {
+    const total = (await server.api('friends/getFriendsList', { start: 0, amount: 1, type: 1 })).data.count as number
+    expect(total).toBeGreaterThanOrEqual(POSTS)
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    await page.goto(`${server.base}#/pages/user/community`)
+    const route = 'pages/user/community'
+    const feed = onScreen(page, route)
+    await feed.locator('.post-card').first().waitFor()
+    await scrollToEnd(page, route, '.community__posts', total)
+    expect(await drawn(page, route, '.community__posts', '.post-card')).toBeLessThan(total / 2)
+    const post = await scrollUpTo(page, route, '.community__posts', total - 8)
+    const title = (await post.locator('.post-card__title').innerText()).trim()
+    const before = await steady(post)
+    await post.locator('.post-card__body').click()
+    const detail = onScreen(page, 'pages/user/community_detail')
+    await detail.getByText(title).first().waitFor()
+    await page.goBack()
+    await detail.waitFor({ state: 'detached' })
+    expect(await steady(feed.locator(`.community__posts > [aria-posinset="${total - 8}"]`))).toEqual(before)
+    expect(errors).toEqual([])
+  })
+
+  it('order list: every order loads with a bounded number of cards drawn, the oldest last', async () => {
+    const { page, errors } = await phonePage(browser)
+    await signInOn(page, server.base)
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_TOKEN') ?? '""') as string)
+    const total = (await server.api('order/getOrderList', { status: 0, type: 2, start: 0, amount: 1, keywords: '' }, token)).data.count as number
+    expect(total).toBeGreaterThanOrEqual(ORDERS)
+    const oldest = (await server.api('order/getOrderList', { status: 0, type: 2, start: total - 1, amount: 1, keywords: '' }, token)).data.order_list[0].order_sn
+    await page.goto(`${server.base}?orders=1#/pages/user/order_list?id=0`)
+    const route = 'pages/user/order_list'
+    await onScreen(page, route).locator('.order-card').first().waitFor()
+    await scrollToEnd(page, route, '.order-list__stack', total)
+    expect(await drawn(page, route, '.order-list__stack', '.order-card')).toBeLessThan(total / 2)
+    const last = await scrollUpTo(page, route, '.order-list__stack', total)
+    expect(await last.getAttribute('data-order-sn')).toBe(oldest)
+    expect(errors).toEqual([])
+  })
+
+  it('chat: a long history shows its newest messages first and older ones as the shopper scrolls up, keeping the place', async () => {
+    const { page, errors } = await phonePage(browser)
+    await signInOn(page, server.base)
+    const agent = (server.db.prepare('SELECT id FROM users WHERE mobile = ?').get(SERVICE_ACCOUNT.mobile) as { id: number }).id
+    await page.goto(`${server.base}?chat=1#/pages/public/chat?to_user_id=${agent}`)
+    const log = onScreen(page, 'pages/public/chat').getByRole('log', { name: '聊天记录' })
+    await log.getByText(`历史消息${MESSAGES}`, { exact: true }).waitFor()
+    const items = log.locator('.chat-item')
+    const first = await items.count()
+    expect(first).toBeLessThan(MESSAGES / 2)
+
+    // Scrolled to the top: older messages appear above, and the message that was first stays where it was.
+    const text = (await items.first().locator('.chat-bubble').innerText()).trim()
+    // Until the older ones show: to the top, noting where the first message then stands.
+    await expect.poll(() => log.evaluate((e, { first, text }) => {
+      const drawn = e.querySelectorAll('.chat-item')
+      if (drawn.length > first) return drawn.length
+      e.scrollTop = 0
+      const mark = [...drawn].find(d => d.querySelector('.chat-bubble')?.textContent?.trim() === text)!
+      e.dataset.markTop = String(Math.round(mark.getBoundingClientRect().top))
+      return drawn.length
+    }, { first, text })).toBeGreaterThan(first)
+    const atTop = Number(await log.getAttribute('data-mark-top'))
+    const was = items.filter({ has: page.getByText(text, { exact: true }) })
+    await expect.poll(() => was.evaluate(e => Math.round(e.getBoundingClientRect().top))).toBe(atTop)
+    await screenshot(page, 'long-chat-older')
+
+    // Up and up again, down to the first message ever sent; then nothing older is offered.
+    const older = log.getByRole('button', { name: '查看更早的消息' })
+    expect(await older.count()).toBe(1)
+    const shopper = (server.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER.mobile) as { id: number }).id
+    const all = (server.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE shopper_id = ? AND agent_id = ?').get(shopper, agent) as { n: number }).n
+    await expect.poll(async () => { await log.evaluate(e => { e.scrollTop = 0 }); return items.count() }, { timeout: 20000 }).toBe(all)
+    await log.getByText('历史消息1', { exact: true }).waitFor()
+    expect(await older.count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+})
