@@ -114,6 +114,21 @@ describe('the installable web app', () => {
     await offline.waitFor({ state: 'detached' })
     await home.waitFor()
 
+    // The worker precaches the shell only; a screen's code is kept once the page has fetched it.
+    const precached = await page.evaluate(async () => {
+      const name = (await caches.keys()).find(n => n.startsWith('workbox-precache'))!
+      return (await (await caches.open(name)).keys()).map(r => new URL(r.url).pathname)
+    })
+    expect(precached.some(p => /\/assets\/noNet-/.test(p))).toBe(true)
+    expect(precached.some(p => /\/assets\/detail-/.test(p))).toBe(false)
+    // A fresh start at the goods detail (another path than the page's, so the page loads anew).
+    await page.goto(url + 'index.html#/pages/goods/detail?goodId=1')
+    await onScreen(page, 'pages/goods/detail').locator('.detail__name').waitFor()
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('velumo-code')).keys()).map(r => new URL(r.url).pathname)))
+      .toContainEqual(expect.stringMatching(/\/assets\/detail-[\w-]+\.js$/))
+    await page.goto(url)
+    await home.waitFor()
+
     // A new build is deployed: the shopper is asked, and agreeing reloads into it.
     const before = entryOf(served)
     rmSync(served, { recursive: true, force: true })

@@ -5,6 +5,7 @@ import { createApp as createVueApp } from 'vue'
 import { createApp } from './App'
 import AppView from './App.vue'
 import { APP_VERSION, buildConfig, ENTRY_ROUTE } from './config'
+import { whenIdle } from './lib/idle'
 import { parseUrl } from './lib/query'
 import type { RouteTable } from './nav/Navigator'
 import { isNativePlatform } from './platform/native/detect'
@@ -64,13 +65,6 @@ if (isNativePlatform()) {
 } else {
   start(withOfflineStart(web), followAddressBar, routeFromLocation())
   installServiceWorker(web.ui)
-}
-
-/** Runs `task` once the page has loaded and the browser has a quiet moment. */
-function whenIdle(task: () => void) {
-  const later = () => setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(() => task(), { timeout: 3000 }) : task()), 2000)
-  if (document.readyState === 'complete') later()
-  else addEventListener('load', later, { once: true })
 }
 
 function prefetchNextScreens() {

@@ -9,3 +9,5 @@ export const views = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
 export function hasView(route: string): boolean {
   return `./${route}.vue` in views
 }
+
+export { FIRST_CALLS } from './nav/firstCalls'

@@ -140,4 +140,7 @@ export const routeTable: RouteTable = {
     if (!loader) return PlaceholderPage
     return (await loader()).default
   },
+  async firstCall(route, query) {
+    return (await loaders()).FIRST_CALLS[route]?.(query) ?? null
+  },
 }

@@ -5,12 +5,17 @@ import type { Activity } from '../lib/activity'
 import type { Fields } from '../lib/form'
 import { buildUrl, parseUrl } from '../lib/query'
 import type { AppContext } from './context'
-import type { Page, PageClass, Query } from './Page'
+import type { FirstCall, Page, PageClass, Query, StartedCall } from './Page'
 
 export interface RouteTable {
   has(route: string): boolean
   isTab(route: string): boolean
   load(route: string): Promise<PageClass>
+  /**
+   * The first API call of a route's screen for a query, if known ahead: the navigator starts it
+   * when the screen is asked for, so the answer travels while the screen's code loads.
+   */
+  firstCall?(route: string, query: Query): FirstCall | null | Promise<FirstCall | null>
 }
 
 export interface StackEntry {
@@ -46,9 +51,9 @@ export class Navigator {
   onChange(listener: (event: NavEvent) => void): void { this.listeners.push(listener) }
 
   open(url: string, query?: Fields): Promise<boolean> {
-    return this.run('open', url, query, async target => {
+    return this.run('open', url, query, async (target, first) => {
       if (this.routes.isTab(target.route)) return false
-      const entry = await this.create(target.route, target.query)
+      const entry = await this.create(target.route, target.query, first)
       const below = this.current
       if (below) this.hook(below.page, 'onHide')
       this.stack.push(entry)
@@ -58,9 +63,9 @@ export class Navigator {
   }
 
   replace(url: string, query?: Fields): Promise<boolean> {
-    return this.run('replace', url, query, async target => {
+    return this.run('replace', url, query, async (target, first) => {
       if (this.routes.isTab(target.route)) return false
-      const entry = await this.create(target.route, target.query)
+      const entry = await this.create(target.route, target.query, first)
       const old = this.stack.pop()
       if (old) this.leave(old)
       this.stack.push(entry)
@@ -113,8 +118,8 @@ export class Navigator {
   }
 
   restart(url: string, query?: Fields): Promise<boolean> {
-    return this.run('restart', url, query, async target => {
-      const entry = await this.create(target.route, target.query)
+    return this.run('restart', url, query, async (target, first) => {
+      const entry = await this.create(target.route, target.query, first)
       const tabs = new Set(this.tabs.values())
       while (this.stack.length) {
         const old = this.stack.pop()!
@@ -139,22 +144,39 @@ export class Navigator {
     return this.activity.track(result)
   }
 
-  private run(kind: NavEvent['kind'], url: string, query: Fields | undefined, work: (target: { route: string; query: Query }) => Promise<boolean>) {
+  private run(kind: NavEvent['kind'], url: string, query: Fields | undefined, work: (target: { route: string; query: Query }, first: Promise<StartedCall | null> | null) => Promise<boolean>) {
     const target = parseUrl(query ? buildUrl(parseUrl(url).route, { ...parseUrl(url).query, ...query }) : url)
+    // Asked now, not when the operations before this one have finished.
+    const first = kind === 'switchTab' ? null : this.startFirstCall(target.route, target.query)
     return this.serial(kind, async () => {
       if (!this.routes.has(target.route)) {
         console.warn('[nav] no such route:', target.route)
         return false
       }
-      return work(target)
+      return work(target, first)
     })
   }
 
-  private async create(route: string, query: Query): Promise<StackEntry> {
+  /** Starts the screen's first call, when its route names one; the screen takes the answer when it asks the same. */
+  private startFirstCall(route: string, query: Query): Promise<StartedCall | null> | null {
+    const firstCall = this.routes.firstCall
+    const api = this.ctx?.api
+    if (!firstCall || !api || !this.routes.has(route) || this.routes.isTab(route)) return null
+    const started = Promise.resolve().then(() => firstCall(route, query)).then(call => {
+      if (!call) return null
+      const answer = api.post(call.path, call.fields)
+      // The screen sees a failure when it takes the answer; left untaken, it is no error.
+      answer.catch(() => {})
+      return { ...call, answer }
+    }).catch(() => null)
+    return this.activity.track(started)
+  }
+
+  private async create(route: string, query: Query, first?: Promise<StartedCall | null> | null): Promise<StackEntry> {
     if (!this.ctx) throw new Error('navigator is not attached')
     const Screen = await this.routes.load(route)
     const page = reactive(new Screen()) as Page
-    page.attach(this.ctx, route)
+    page.attach(this.ctx, route, first)
     return markRaw({ id: this.nextId++, route, query: Object.freeze({ ...query }), page }) as StackEntry
   }
 

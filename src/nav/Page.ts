@@ -2,13 +2,19 @@
 // ownership of what the screen registers (store watchers, bus listeners, timers), all of
 // which is disposed when the screen unloads.
 import { markRaw, toRaw, watch, type WatchSource } from 'vue'
+import type { ResponseEnvelope } from '../api/envelope'
 import { fullHeadPath, imageUrl } from '../api/images'
-import type { Fields } from '../lib/form'
+import { formEncode, type Fields } from '../lib/form'
 import type { ToastOptions } from '../platform/ports'
 import type { StoreState } from '../store/StateStore'
 import type { AppContext } from './context'
 
 export type Query = Record<string, string>
+
+/** An API call named ahead of the screen that makes it. */
+export interface FirstCall { path: string; fields: Fields }
+/** A first call already on its way. */
+export interface StartedCall extends FirstCall { answer: Promise<ResponseEnvelope> }
 
 /** Handle of a screen timer made by `later`. */
 export interface LaterId { readonly ms: number }
@@ -18,18 +24,21 @@ interface Owned {
   disposers: (() => void)[]
   timers: Map<LaterId, () => void>
   intervals: Set<ReturnType<typeof setInterval>>
+  /** The first call started when this screen was asked for, until the screen takes it. */
+  first: Promise<StartedCall | null> | null
 }
 
 export class Page {
   /** Route of this screen, set by the navigator. */
   route = ''
   /** Non-reactive holder of the screen's services and registrations. */
-  protected readonly own: Owned = markRaw({ ctx: null, disposers: [], timers: new Map(), intervals: new Set() })
+  protected readonly own: Owned = markRaw({ ctx: null, disposers: [], timers: new Map(), intervals: new Set(), first: null })
 
   /** Called once by the navigator before onLoad. */
-  attach(ctx: AppContext, route: string): void {
+  attach(ctx: AppContext, route: string, first?: Promise<StartedCall | null> | null): void {
     this.own.ctx = markRaw(ctx)
     this.route = route
+    this.own.first = first ?? null
   }
 
   protected get ctx(): AppContext {
@@ -63,6 +72,18 @@ export class Page {
   onPageScroll(_event: { scrollTop: number }): void {}
   /** The network is back after a loss: a screen reloads here what failed meanwhile. */
   onReconnect(): void | Promise<void> {}
+
+  /**
+   * Posts the screen's first call. When the navigation that opened the screen already started
+   * this very call (same path, same fields), its answer is taken instead of asking twice; once.
+   */
+  async postFirst<T = any>(path: string, fields: Fields): Promise<ResponseEnvelope<T>> {
+    const first = this.own.first
+    this.own.first = null
+    const started = first && await first
+    if (started && started.path === path && formEncode(started.fields) === formEncode(fields)) return started.answer as Promise<ResponseEnvelope<T>>
+    return this.api.post<T>(path, fields)
+  }
 
   // Global methods
   /**

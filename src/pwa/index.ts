@@ -1,7 +1,8 @@
 // The installable web app in the page: the service worker is installed once the first screen
-// has loaded (its code is not part of the first download), and a page that starts without a
+// has loaded and the page is idle (its code is not part of the first download), and a page that starts without a
 // network (served from the worker's cache) reports that to the network monitor at once, so
 // the offline screen shows instead of empty screens.
+import { whenIdle } from '../lib/idle'
 import type { Platform } from '../platform/ports'
 
 export function withOfflineStart(platform: Platform, online: () => boolean = () => navigator.onLine): Platform {
@@ -18,9 +19,11 @@ export function withOfflineStart(platform: Platform, online: () => boolean = () 
   }
 }
 
+/**
+ * Installs the worker once the first screen has loaded and the page is idle: installing it
+ * fetches the shell's files, which must not compete with the first screen's own downloads.
+ */
 export function installServiceWorker(ui: Platform['ui']): void {
   if (!('serviceWorker' in navigator)) return
-  const go = () => { void import('./updates').then(m => m.registerUpdates(ui)) }
-  if (document.readyState === 'complete') go()
-  else window.addEventListener('load', go, { once: true })
+  whenIdle(() => { void import('./updates').then(m => m.registerUpdates(ui)) })
 }

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../src/platform/memory'
 import { withOfflineStart } from '../../src/pwa'
-import { manifest, nativeOnlyFiles } from '../../vite.pwa'
+import { manifest, nativeOnlyFiles, shellFiles } from '../../vite.pwa'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 
@@ -52,7 +52,33 @@ describe('precache', () => {
   })
 
   it('precaches everything when the build wrote no manifest', () => {
-    expect(nativeOnlyFiles(mkdtempSync(join(tmpdir(), 'velumo-pwa-'))).size).toBe(0)
+    const out = mkdtempSync(join(tmpdir(), 'velumo-pwa-'))
+    expect(nativeOnlyFiles(out).size).toBe(0)
+    expect(shellFiles(out)).toBeNull()
+  })
+
+  it('precaches the shell: the entry with what it loads and the offline screen, not the other screens', () => {
+    const out = mkdtempSync(join(tmpdir(), 'velumo-pwa-'))
+    mkdirSync(join(out, '.vite'))
+    writeFileSync(join(out, '.vite/manifest.json'), JSON.stringify({
+      'index.html': { file: 'assets/index-1.js', isEntry: true, imports: ['_vue.js'], dynamicImports: ['src/platform/native/start.ts', 'src/pages/index/index.ts', 'src/routeLoaders.ts', 'src/App/Dialog.vue'], css: ['assets/index-1.css'] },
+      '_vue.js': { file: 'assets/vue-1.js' },
+      'src/App/Dialog.vue': { file: 'assets/Dialog-1.js', css: ['assets/Dialog-1.css'] },
+      'src/pages/index/index.ts': { file: 'assets/home-1.js', imports: ['_shared.js'], assets: ['assets/banner-1.png'] },
+      '_shared.js': { file: 'assets/shared-1.js' },
+      'src/routeLoaders.ts': { file: 'assets/routeLoaders-1.js', dynamicImports: ['src/pages/public/noNet.ts', 'src/pages/public/noNet.vue', 'src/pages/goods/detail.ts'] },
+      'src/pages/public/noNet.ts': { file: 'assets/noNet-1.js', imports: ['_shared.js'] },
+      'src/pages/public/noNet.vue': { file: 'assets/noNet-2.js', css: ['assets/noNet-2.css'], imports: ['_navbar.js'] },
+      '_navbar.js': { file: 'assets/NavBar-1.js' },
+      'src/pages/goods/detail.ts': { file: 'assets/detail-1.js', imports: ['_shared.js', '_sanitize.js'] },
+      '_sanitize.js': { file: 'assets/sanitize-1.js' },
+      'src/platform/native/start.ts': { file: 'assets/start-1.js', imports: ['_capacitor.js'] },
+      '_capacitor.js': { file: 'assets/capacitor-1.js' },
+    }))
+    expect([...shellFiles(out)!].sort()).toEqual([
+      'assets/Dialog-1.css', 'assets/Dialog-1.js', 'assets/NavBar-1.js', 'assets/banner-1.png', 'assets/home-1.js', 'assets/index-1.css', 'assets/index-1.js',
+      'assets/noNet-1.js', 'assets/noNet-2.css', 'assets/noNet-2.js', 'assets/routeLoaders-1.js', 'assets/shared-1.js', 'assets/vue-1.js',
+    ])
   })
 })
 

@@ -116,7 +116,7 @@ export default class DetailPage extends Page {
     this.load_failed = false
     let res
     try {
-      res = await this.api.post('goods/getGoodsDetails', { id: this.goodId })
+      res = await this.postFirst('goods/getGoodsDetails', { id: this.goodId })
     } catch {
       this.load_failed = true
       return

@@ -1,6 +1,7 @@
 // The goods of one category, page by page, with a keyword filter, three sort keys and a
 // layout switch.
 import type { Query } from '../../nav/Page'
+import { goodsListParams } from '../../nav/firstCalls'
 import { GoodsPagingPage } from './goods_list/paging'
 
 export interface SortTab { name: string; key: string; isActive: boolean }
@@ -9,30 +10,20 @@ export interface SortTab { name: string; key: string; isActive: boolean }
 export const SORT_TABS: [string, string][] = [['综合', 'addtime'], ['销量', 'sold_number'], ['价格', 'goods_price']]
 
 export default class GoodsListPage extends GoodsPagingPage {
-  params = {
-    cat_id: 1 as number | string,
-    start: 0,
-    page_size: 10,
-    sort_order: '',
-    sort_desc: '',
-    is_first: 1 as number | string,
-    keywords: '',
-    brand_id: '',
-    country_id: '',
-  }
+  params = goodsListParams({})
   listClass = false
   searchvalue = ''
   selectArr: SortTab[] = SORT_TABS.map(([name, key]) => ({ name, key, isActive: false }))
   choose = 0
 
   override onLoad(query: Query) {
-    this.params.cat_id = query.cat_id || 1
-    this.params.is_first = query.is_first || 1
+    this.params = goodsListParams(query)
     void this.getGoodsList()
   }
 
+  // The first page may already be on its way from the tap that opened the list.
   protected fetchPage() {
-    return this.api.post('goods/getGoodsList', { ...this.params })
+    return this.postFirst('goods/getGoodsList', { ...this.params })
   }
 
   /** Every edit of the search field; a field left blank drops the filter at once. */

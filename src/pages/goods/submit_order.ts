@@ -111,7 +111,7 @@ export default class SubmitOrderPage extends Page {
     this.platform.ui.showLoading({ title: '加载中...' })
     let res
     try {
-      res = await (this.firstAsk = this.api.post('goods/orderChecked', { cart_id: this.cart_id, coupons_id: this.bonus_id }))
+      res = await (this.firstAsk = this.postFirst('goods/orderChecked', { cart_id: this.cart_id, coupons_id: this.bonus_id }))
     } catch {
       this.load_failed = true
       return

@@ -53,6 +53,11 @@ export default class HomePage extends Page {
   private retryPage = false
   /** Counts the times the tab was shown, so the view can measure its carousels again. */
   shows = 0
+  /**
+   * Which of the first screen's answers are in (banners, notices, categories, new goods): until
+   * then the view keeps their places, so nothing below moves when they arrive.
+   */
+  answered = { banner: false, notice: false, cats: false, newGoods: false }
 
   override onLoad() {
     void this.store.dispatch('getUserInfo')
@@ -113,28 +118,28 @@ export default class HomePage extends Page {
     try {
       const res = await this.api.post('common/getBannerList', { position: 'index' })
       if (Array.isArray(res.data?.list)) this.banner = res.data.list
-    } catch { /* the carousel stays as it was */ }
+    } catch { /* the carousel stays as it was */ } finally { this.answered.banner = true }
   }
 
   async getGgList() {
     try {
       const res = await this.api.post('article/getArticleList', { category_id: 8, start: 0, page_size: 5, grade: 2, is_recommend: 0 })
       if (Array.isArray(res.data?.list)) this.gg_list = res.data.list
-    } catch { /* no notices */ }
+    } catch { /* no notices */ } finally { this.answered.notice = true }
   }
 
   async getIndexCat() {
     try {
       const res = await this.api.post('common/getIndexCat')
       if (res.code === 1 && Array.isArray(res.data?.list)) this.catList = res.data.list
-    } catch { /* the grid stays empty */ }
+    } catch { /* the grid stays empty */ } finally { this.answered.cats = true }
   }
 
   async getNewGoods() {
     try {
       const res = await this.api.post('common/getRecommendGoodsList', { start: 0, page_size: 100, sort_type: 'is_new' })
       if (res.code === 1 && Array.isArray(res.data?.list)) this.goodsList = res.data.list
-    } catch { /* no new goods */ }
+    } catch { /* no new goods */ } finally { this.answered.newGoods = true }
   }
 
   async getRecommendGoods() {

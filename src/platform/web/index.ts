@@ -6,7 +6,6 @@ import type { Platform } from '../ports'
 import { buildConfig, resolveConfig } from '../../config'
 import { chooseFiles, fileFor, rememberFile } from './files'
 import { openDialog, shellState } from './shellState'
-import { webCanvas } from './canvas'
 import { webKeyboard } from './keyboard'
 
 interface NetworkInformationLike { type?: string; effectiveType?: string; addEventListener?(name: string, cb: () => void): void }
@@ -164,7 +163,18 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         return url.slice(url.indexOf(',') + 1)
       },
     },
-    canvas: webCanvas,
+    // The drawing code comes with the first drawing (the share poster), not with the first
+    // screen; calls made meanwhile reach the surface in the order they were made.
+    canvas: {
+      create(id, width, height) {
+        const real = import('./canvas').then(m => m.webCanvas.create(id, width, height))
+        return {
+          fillRect: (...args) => { real.then(s => s.fillRect(...args)).catch(() => {}) },
+          drawImage: (...args) => real.then(s => s.drawImage(...args)),
+          toTempFile: () => real.then(s => s.toTempFile()),
+        }
+      },
+    },
     clipboard: {
       async set(text) {
         if (navigator.clipboard?.writeText) { await navigator.clipboard.writeText(text); return }

@@ -1,0 +1,84 @@
+// Screen changes in Chromium with the next screen's answer held back: the outline of the
+// screen shows at once, the screen's first call is made once (it left at the tap), and the
+// data replaces the outline when the answer comes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page, Route } from 'playwright-core'
+import { cartLine, mall, onScreen, signIn } from './helpers/journey'
+import { baseURL, launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
+
+let browser: Browser
+beforeAll(async () => { browser = await launchBrowser() })
+afterAll(async () => { await browser?.close() })
+
+/** Holds the requests of API `path` until released; counts every request of it the page makes. */
+async function hold(page: Page, path: string) {
+  const held: Route[] = []
+  let count = 0
+  page.on('request', request => { if (new URL(request.url()).pathname.endsWith('/api/' + path)) count++ })
+  await page.route(`**/api/${path}`, route => { held.push(route) })
+  return {
+    count: () => count,
+    held: () => held.length,
+    release: async () => { for (const route of held.splice(0)) await route.continue(); await page.unroute(`**/api/${path}`) },
+  }
+}
+
+interface Flow {
+  name: string
+  signedIn?: boolean
+  start: string
+  from: string
+  prepare?: (page: Page) => Promise<void>
+  tap: string
+  to: string
+  path: string
+  skeleton: string
+  data: string
+}
+
+const FLOWS: Flow[] = [
+  { name: 'goods card → detail', start: '#/pages/index/index', from: 'pages/index/index', tap: '.goods-tile__link', to: 'pages/goods/detail', path: 'goods/getGoodsDetails', skeleton: '[data-testid="detail-skeleton"]', data: '.detail__name' },
+  { name: 'category → goods list', start: '#/pages/index/cate', from: 'pages/index/cate', tap: '.cate__tile-btn', to: 'pages/goods/goods_list', path: 'goods/getGoodsList', skeleton: '[data-testid="goods-skeleton"]', data: '.goods-tile__name' },
+  {
+    name: 'cart → checkout', signedIn: true, start: '', from: 'pages/index/car', to: 'pages/goods/submit_order', path: 'goods/orderChecked',
+    skeleton: '[data-testid="order-skeleton"]', data: '.order-line__name', tap: '.car-bar__go',
+    prepare: async page => {
+      const all = onScreen(page, 'pages/index/car').locator('.car-bar__all')
+      await all.waitFor()
+      if (await all.getAttribute('aria-checked') !== 'true') await all.click()
+      await expect.poll(() => all.getAttribute('aria-checked')).toBe('true')
+    },
+  },
+]
+
+describe('a screen opened while its data is on the way', () => {
+  it.each(FLOWS)('$name: outline first, one request, then the data', async flow => {
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    if (flow.signedIn) {
+      const token = await signIn(page)
+      const goods = (await mall('common/getRecommendGoodsList', { start: 0, page_size: 1, sort_type: 'is_recommend' })).data.list[0]
+      await cartLine(token, goods.goods_id, 1)
+    }
+    // Signed in, the shopper is on the home tab already; the cart is a tab away.
+    if (flow.signedIn) await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '购物车' }).click()
+    else await page.goto(baseURL() + flow.start)
+    const from = onScreen(page, flow.from)
+    await from.locator(flow.tap).first().waitFor()
+    await flow.prepare?.(page)
+    const answer = await hold(page, flow.path)
+    await from.locator(flow.tap).first().click()
+
+    const to = onScreen(page, flow.to)
+    await to.locator(flow.skeleton).waitFor()
+    await expect.poll(answer.held).toBe(1)
+    await screenshot(page, `screen-change-${flow.to.split('/').pop()}-outline`)
+    expect(await to.locator(flow.data).count()).toBe(0)
+
+    await answer.release()
+    await to.locator(flow.data).first().waitFor()
+    await expect(to.locator(flow.skeleton).count()).resolves.toBe(0)
+    expect(answer.count()).toBe(1)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})

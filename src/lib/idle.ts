@@ -1,0 +1,22 @@
+// Work that must not compete with the first screen: it runs once the page has loaded, a while
+// later, in a moment the browser has nothing else to do.
+
+/** What `whenIdle` needs of the page (the browser's window, or a stand-in in tests). */
+export interface IdleHost {
+  document: { readyState: DocumentReadyState }
+  addEventListener(type: 'load', listener: () => void, options: { once: true }): void
+  setTimeout(handler: () => void, ms: number): unknown
+  requestIdleCallback?(callback: () => void, options: { timeout: number }): unknown
+}
+
+/** After the load event: this long, then an idle moment (at most `IDLE_TIMEOUT_MS` more). */
+export const AFTER_LOAD_MS = 2000
+export const IDLE_TIMEOUT_MS = 3000
+
+/** Runs `task` once the page has loaded and the browser has a quiet moment. */
+export function whenIdle(task: () => void, host: IdleHost = window): void {
+  const idle = () => (host.requestIdleCallback ? host.requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS }) : task())
+  const later = () => { host.setTimeout(idle, AFTER_LOAD_MS) }
+  if (host.document.readyState === 'complete') later()
+  else host.addEventListener('load', later, { once: true })
+}

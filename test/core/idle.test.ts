@@ -1,0 +1,52 @@
+// Work kept away from the first screen (the service worker's install, prefetching) waits for
+// the load event, a delay and an idle moment, in that order.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AFTER_LOAD_MS, whenIdle, type IdleHost } from '../../src/lib/idle'
+
+function page(readyState: DocumentReadyState, idle = true) {
+  let onLoad: (() => void) | null = null
+  const idleCalls: (() => void)[] = []
+  const host: IdleHost = {
+    document: { readyState },
+    addEventListener: (_type, listener) => { onLoad = listener },
+    setTimeout: (handler, ms) => setTimeout(handler, ms),
+    requestIdleCallback: idle ? callback => { idleCalls.push(callback) } : undefined,
+  }
+  return { host, load: () => onLoad?.(), idle: () => idleCalls.splice(0).forEach(c => c()) }
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('whenIdle', () => {
+  it('waits for the load event, then the delay, then an idle moment', () => {
+    const p = page('interactive')
+    const task = vi.fn()
+    whenIdle(task, p.host)
+    vi.advanceTimersByTime(AFTER_LOAD_MS * 5)
+    p.idle()
+    expect(task).not.toHaveBeenCalled()
+    p.load()
+    vi.advanceTimersByTime(AFTER_LOAD_MS - 1)
+    p.idle()
+    expect(task).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(task).not.toHaveBeenCalled()
+    p.idle()
+    expect(task).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['a page already loaded waits the delay and an idle moment', 'complete', true],
+    ['without idle callbacks the delay after load is enough', 'complete', false],
+  ] as const)('%s', (_name, state, idle) => {
+    const p = page(state, idle)
+    const task = vi.fn()
+    whenIdle(task, p.host)
+    vi.advanceTimersByTime(AFTER_LOAD_MS - 1)
+    expect(task).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    if (idle) { expect(task).not.toHaveBeenCalled(); p.idle() }
+    expect(task).toHaveBeenCalledOnce()
+  })
+})
