@@ -75,7 +75,8 @@ describe('home journeys in Chromium', () => {
     expect((await firstPage).data.list).toHaveLength(10)
 
     await home.locator('.home-banner__img').first().waitFor()
-    expect(await home.locator('.home-banner__img').count()).toBeGreaterThanOrEqual(2)
+    // The first banner stands still until the carousel (every banner) follows.
+    await expect.poll(() => home.locator('.home-banner__img').count()).toBeGreaterThanOrEqual(2)
     expect(await home.locator('.home-cats__tile').allInnerTexts()).toHaveLength(8)
     expect((await home.locator('.home-cats__tile').nth(7).innerText()).trim()).toBe('全部分类')
     expect(await home.getByText('新品上市').count()).toBe(1)

@@ -4,11 +4,11 @@ import { markRaw } from 'vue'
 import { createApiCalls } from './api/ApiCalls'
 import { ApiClient } from './api/ApiClient'
 import { CLIENT_TIMEOUT_MS, type ClientConfig } from './api/config'
-import { ImageUpload } from './api/ImageUpload'
+import type { ImageUpload } from './api/ImageUpload'
 import { TokenClient } from './api/TokenClient'
 import { ENTRY_ROUTE, resolveConfig, type AppConfig } from './config'
 import { Activity } from './lib/activity'
-import type { AppContext, GlobalData } from './nav/context'
+import type { AppContext, GlobalData, PictureUpload } from './nav/context'
 import { Navigator, type RouteTable } from './nav/Navigator'
 import type { Platform } from './platform/ports'
 import { routeTable } from './routes'
@@ -44,7 +44,17 @@ export function createApp(options: CreateAppOptions) {
   const api = new ApiClient(clientConfig, platform, store, tokenClient, activity)
   const calls = createApiCalls(api)
   store.useCalls(calls)
-  const upload = new ImageUpload(platform, api, store, { appid: config.appid, app_secret: config.app_secret })
+  // The picture uploader's code comes with the first upload, not with the first screen.
+  let uploader: Promise<ImageUpload> | null = null
+  const uploaderReady = () => (uploader ??= import('./api/ImageUpload').then(
+    m => new m.ImageUpload(platform, api, store, { appid: config.appid, app_secret: config.app_secret }),
+    // Code that did not arrive (no network) is asked for again at the next upload.
+    error => { uploader = null; throw error },
+  ))
+  const upload: PictureUpload = {
+    upload: (file, variant) => uploaderReady().then(u => u.upload(file, variant)),
+    uploadAll: (files, onFailure) => uploaderReady().then(u => u.uploadAll(files, onFailure)),
+  }
   const nav = new Navigator(options.routes ?? routeTable, activity)
   const globals: GlobalData = {
     IMG_URL: config.IMG_URL,

@@ -3,6 +3,9 @@
 // download beside the entry, and the page's icon is inlined (no request, no revalidation on
 // every change of the address). The code of the screens a shopper opens next is named in the
 // page, for the app to prefetch once the first screen has settled (fetched, not run).
+// The page paints its frame without any script, so no script is render-blocking: the entry and
+// the announced chunks are fetched at low priority from the end of the body, and the first paint
+// never waits for them (nor does a browser's estimate of it count them as blocking).
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
@@ -44,16 +47,23 @@ export function firstPaint(root: string): Plugin {
           chunk.imports.forEach(visit)
         }
         for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.facadeModuleId && HOME.test(chunk.facadeModuleId)) visit(chunk.fileName)
-        const hints = [...files].map(f => `<link rel="modulepreload" crossorigin href="./${f}">`)
-          .concat([...styles].map(f => `<link rel="preload" as="style" crossorigin href="./${f}">`))
+        const hints = [...files].map(f => `<link rel="modulepreload" fetchpriority="low" crossorigin href="./${f}">`)
+          .concat([...styles].map(f => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="./${f}">`))
         const early = new Set([...files, ...styles])
         files.clear()
         styles.clear()
         for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.facadeModuleId && NEXT.test(chunk.facadeModuleId)) visit(chunk.fileName)
         // Named in the page; the app adds the prefetch links once the first screen has settled.
         const next = [...files, ...styles].filter(f => !early.has(f))
-        if (next.length) hints.push(`<meta name="velumo-prefetch" content="${next.map(f => './' + f).join(' ')}">`)
-        if (hints.length) html = html.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`)
+        if (next.length) html = html.replace('</head>', `  <meta name="velumo-prefetch" content="${next.map(f => './' + f).join(' ')}">\n  </head>`)
+        // The entry moves from the head to the end of the body, after the frame, before the hints.
+        let entryTag = ''
+        html = html.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
+          entryTag = `<script type="module" fetchpriority="low" crossorigin src="${src}"></script>`
+          return ''
+        })
+        const tail = [entryTag, ...hints].filter(Boolean)
+        if (tail.length) html = html.replace('</body>', `  ${tail.join('\n    ')}\n  </body>`)
 
         const icon = readFileSync(resolve(root, 'public/favicon.svg'), 'utf8').trim()
         return html.replace(/<link rel="icon" href="favicon\.svg"/, `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(icon)}"`)

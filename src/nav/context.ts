@@ -9,6 +9,9 @@ import type { EventBus } from '../store/EventBus'
 import type { StateStore } from '../store/StateStore'
 import type { Navigator } from './Navigator'
 
+/** The picture uploads the screens make. */
+export type PictureUpload = Pick<ImageUpload, 'upload' | 'uploadAll'>
+
 export interface GlobalData {
   IMG_URL: string
   AppInfo: { appid: string; app_secret: string }
@@ -23,7 +26,7 @@ export interface AppContext {
   bus: EventBus
   api: ApiClient
   calls: ApiCalls
-  upload: ImageUpload
+  upload: PictureUpload
   nav: Navigator
   activity: Activity
   globals: GlobalData

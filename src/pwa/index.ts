@@ -25,5 +25,10 @@ export function withOfflineStart(platform: Platform, online: () => boolean = () 
  */
 export function installServiceWorker(ui: Platform['ui']): void {
   if (!('serviceWorker' in navigator)) return
-  whenIdle(() => { void import('./updates').then(m => m.registerUpdates(ui)) })
+  whenIdle(() => register(ui))
+}
+
+function register(ui: Platform['ui']): void {
+  // Its code may not arrive without a network: it is tried again when the network is back.
+  import('./updates').then(m => m.registerUpdates(ui), () => addEventListener('online', () => register(ui), { once: true }))
 }
