@@ -15,7 +15,10 @@ export interface RecordedRequest {
 }
 
 export type Answer = Record<string, unknown> | ((req: RecordedRequest) => unknown | Promise<unknown>)
-/** A reply with its own HTTP status, or a hold that never answers. */
+/**
+ * A reply with its own HTTP status. An answer may also be 'hang' (never answers) or 'drop' (the
+ * request is taken, then the connection is cut instead of answering: an answer lost on the way).
+ */
 export interface RawReply { status?: number; body: string }
 
 export interface ScriptedServer {
@@ -73,6 +76,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     const answer = queued?.length ? queued.shift()! : answers.get(path) ?? fallback
     let result: unknown = answer === undefined ? { code: 0, msg: 'unscripted: ' + path } : typeof answer === 'function' ? await answer(record) : answer
     if (result === 'hang') return
+    if (result === 'drop') { req.socket.destroy(); return }
     if (result && typeof result === 'object' && '__raw' in result) {
       const r = (result as { __raw: RawReply }).__raw
       res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json' })

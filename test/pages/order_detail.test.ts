@@ -238,18 +238,23 @@ describe('order detail: actions', () => {
   })
 
   it.each([
-    ['取消订单', '待付款', 0, 'order/saveOrderCancel'],
-    ['确认收货', '待收货', 1, 'order/saveOrderConfirm'],
-    ['删除订单', '已取消', 0, 'order/saveOrderDel'],
-  ])('"%s" refused: the server\'s msg, and the screen stays', async (_t, status, index, path) => {
+    ['取消订单', '待付款', 0, 'order/saveOrderCancel', '已取消'],
+    ['确认收货', '待收货', 1, 'order/saveOrderConfirm', '交易完成'],
+    // The order is gone: the re-read is refused too, and its text does not cover the action's.
+    ['删除订单', '已取消', 0, 'order/saveOrderDel', null],
+  ])('"%s" refused: the server\'s msg, the screen stays and reads the order again', async (_t, status, index, path, now) => {
     const h = await openDetail(detail({ status, pay_time: '' }), { overList: true })
     server!.on(path, { code: 0, msg: '订单状态已变化' })
+    server!.on('order/getOrderDetails', now ? answer(detail({ status: now, pay_time: '' })) : { code: 0, msg: '订单不存在' })
+    const loads = detailCalls().length
     void h.page.doAction(h.page.actions[index])
     await h.app.settled()
     h.platform.answerConfirm(true)
     await h.app.settled()
     expect(h.platform.toasts.map(t => t.title)).toEqual(['订单状态已变化'])
     expect(h.app.nav.current.route).toBe(DETAIL)
+    expect(detailCalls()).toHaveLength(loads + 1)
+    expect(h.page.detail.status).toBe(now ?? status)
   })
 
   it('after a deletion the deleted order is not asked for again, so no refusal covers "删除成功"', async () => {

@@ -207,41 +207,52 @@ describe('order list: cards and actions', () => {
   })
 
   it.each([
-    ['确认收货', '待收货', 1, '确定收货订单吗？', 'order/saveOrderConfirm'],
-    ['删除订单', '交易完成', 1, '确定删除该订单吗？', 'order/saveOrderDel'],
-    ['取消订单', '待付款', 0, '确定取消该订单吗？', 'order/saveOrderCancel'],
-  ])('"%s": the dialog, then the call; msg toasted whatever the code, the list restarts only on success', async (_text, status, index, content, path) => {
+    ['确认收货', '待收货', 1, '确定收货订单吗？', 'order/saveOrderConfirm', '交易完成'],
+    ['删除订单', '交易完成', 1, '确定删除该订单吗？', 'order/saveOrderDel', '已删除'],
+    ['取消订单', '待付款', 0, '确定取消该订单吗？', 'order/saveOrderCancel', '已取消'],
+  ])('"%s": the dialog, then the call; msg toasted whatever the code, and the list reloaded from the first page', async (_text, status, index, content, path, after) => {
     const h = await openList(undefined, s => s.on('order/getOrderList', pagedOrders(23, status)))
     await reachBottom(h)
     const target = h.page.orderList[14]
     const button = h.page.actionsOf(target)[index]
 
-    // cancelled dialog: nothing is sent
+    // cancelled dialog: nothing is sent, nothing reloaded
     void h.page.doAction(target, button)
     await h.app.settled()
     expect(h.platform.confirms.at(-1)!.options).toMatchObject({ title: '温馨提示', content })
     h.platform.answerConfirm(false)
     await h.app.settled()
-    expect(server!.calls(path)).toHaveLength(0)
+    expect([server!.calls(path).length, starts()]).toEqual([0, [0, 10]])
 
-    // refused: msg shown, list unchanged
+    // lost answer: nothing shown, the card stays as it was
+    server!.once(path, 'drop')
+    void h.page.doAction(target, button)
+    await h.app.settled()
+    h.platform.answerConfirm(true)
+    await h.app.settled()
+    expect([h.platform.toasts.length, starts(), h.page.orderList[14].status]).toEqual([0, [0, 10], status])
+
+    // refused, as the lost tap already did it: msg shown, and the list reloads with the order as it now is
+    server!.on('order/getOrderList', pagedOrders(23, after))
     server!.on(path, { code: 0, msg: '订单状态已变化' })
     void h.page.doAction(target, button)
     await h.app.settled()
     h.platform.answerConfirm(true)
     await h.app.settled()
     expect(h.platform.toasts.at(-1)!.title).toBe('订单状态已变化')
-    expect(h.page.orderList).toHaveLength(20)
+    expect(starts()).toEqual([0, 10, 0])
+    expect(h.page.orderList.map(o => o.status)).toEqual(Array(10).fill(after))
+    expect(h.page.actionsOf(h.page.orderList[0]).map(b => b.text)).not.toContain(button.text)
 
     // success: msg shown, reloaded from the first page
     server!.on(path, { code: 1, msg: '操作成功' })
-    void h.page.doAction(target, button)
+    void h.page.doAction(h.page.orderList[4], button)
     await h.app.settled()
     h.platform.answerConfirm(true)
     await h.app.settled()
-    expect(server!.calls(path).map(c => c.rawBody)).toEqual(['order_id=15', 'order_id=15'])
+    expect(server!.calls(path).map(c => c.rawBody)).toEqual(['order_id=15', 'order_id=15', 'order_id=5'])
     expect(h.platform.toasts.at(-1)!.title).toBe('操作成功')
-    expect(starts()).toEqual([0, 10, 0])
+    expect(starts()).toEqual([0, 10, 0, 0])
     expect(h.page.orderList).toHaveLength(10)
     expect(routesOf(h.app).at(-1)).toBe(LIST)
   })

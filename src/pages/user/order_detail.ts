@@ -108,7 +108,8 @@ export default class OrderDetailPage extends Page {
     this.listening = false
   }
 
-  async getOrderDetails() {
+  /** Loads the order; `quiet` keeps a refusal's text off the screen (another message is showing). */
+  async getOrderDetails(quiet = false) {
     if (this.deleted) return
     let res: ResponseEnvelope
     try {
@@ -118,7 +119,7 @@ export default class OrderDetailPage extends Page {
     }
     if (this.deleted) return
     if (res.code !== 1 || !res.data || typeof res.data !== 'object') {
-      this.msg(res.msg)
+      if (!quiet) this.msg(res.msg)
       return
     }
     // Only text and number fields are shown; the lines stay records and the proof pictures paths.
@@ -259,6 +260,15 @@ export default class OrderDetailPage extends Page {
     try { await run() } finally { this.acting = false }
   }
 
+  /**
+   * A refused action: its text, and the order read again, since it is no longer what the screen
+   * shows (changed elsewhere, or by an earlier tap whose answer was lost).
+   */
+  private refused(msg: unknown) {
+    this.msg(msg)
+    void this.getOrderDetails(true)
+  }
+
   cancelOrder() {
     return this.act(async () => {
       const res = await confirmAndPost(this, 'cancel', this.order_id, '确定取消订单吗？')
@@ -267,7 +277,7 @@ export default class OrderDetailPage extends Page {
         this.msg('取消成功')
         this.changed()
       } else {
-        this.msg(res.msg)
+        this.refused(res.msg)
       }
     })
   }
@@ -276,8 +286,12 @@ export default class OrderDetailPage extends Page {
     return this.act(async () => {
       const res = await confirmAndPost(this, 'confirm', this.order_id, '确定要收货吗？')
       if (!res) return
-      this.msg(res.msg)
-      if (res.code === 1) this.changed()
+      if (res.code === 1) {
+        this.msg(res.msg)
+        this.changed()
+      } else {
+        this.refused(res.msg)
+      }
     })
   }
 
@@ -290,7 +304,7 @@ export default class OrderDetailPage extends Page {
         this.msg('删除成功')
         this.changed()
       } else {
-        this.msg(res.msg)
+        this.refused(res.msg)
       }
     })
   }

@@ -153,7 +153,9 @@ export default class OrderListPage extends Page {
       const res = await confirmAndPost(this, action, order.order_id, DIALOGS[action])
       if (!res) return
       this.msg(res.msg)
-      if (res.code === 1) this.restart()
+      // A refusal means the order is no longer what its card shows (changed elsewhere, or by an
+      // earlier tap whose answer was lost): the list is brought up to date either way.
+      this.restart()
     } finally {
       this.acting = false
     }
