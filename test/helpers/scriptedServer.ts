@@ -14,7 +14,7 @@ export interface RecordedRequest {
   contentType: string
 }
 
-export type Answer = Record<string, unknown> | ((req: RecordedRequest) => unknown | Promise<unknown>)
+export type Answer = Record<string, unknown> | 'drop' | ((req: RecordedRequest) => unknown | Promise<unknown>)
 /**
  * A reply with its own HTTP status. An answer may also be 'hang' (never answers) or 'drop' (the
  * request is taken, then the connection is cut instead of answering: an answer lost on the way).

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { until } from '../helpers/arrivals'
-import { raw } from '../helpers/scriptedServer'
+import { raw, type Answer } from '../helpers/scriptedServer'
 import type PayOrderPage from '../../src/pages/goods/pay_order'
 import type PaySuccessPage from '../../src/pages/goods/paySuccess'
 import { deferred, purchaseApp, routesOf, toastTitles, type PurchaseApp } from './car.harness'
@@ -207,6 +207,82 @@ describe('payment screen', () => {
       page.pay()
       await t.app.settled()
       expect([toastTitles(t.platform), t.platform.payments.length, page.loading]).toEqual([['该订单已支付，请勿重复支付'], 0, false])
+    })
+  })
+
+  describe('a balance that could not be read', () => {
+    /** Opens the screen with the first balance lookup answered by `first`. */
+    async function openUnread(first: Answer) {
+      t = await purchaseApp({ providers: ['alipay', 'wxpay'] })
+      t.server.once('user/getUserMoneyCount', first)
+      t.server.on('user/getUserMoneyCount', { code: 1, data: { money: '120.00' } })
+      t.server.on('common/getPayment', { code: 1, data: CHANNELS, is_set_money_passwd: 1 })
+      t.server.on('pay/saveOrderPay', { code: 1, pay: { sandbox: true } })
+      await t.app.nav.open('pages/user/order_list')
+      await t.app.nav.open('pages/goods/pay_order', QUERY)
+      await t.app.settled()
+      return t.app.nav.current.page as PayOrderPage
+    }
+    const nothingPaid = () => [t.server.calls('pay/saveOrderPay').length, t.platform.payments.length]
+
+    it('a lost lookup says so; "立即支付" asks again and opens the pad, never an outside cashier', async () => {
+      const page = await openUnread('drop')
+      expect([page.balanceUnknown, page.balanceText, page.paytype, page.is_click]).toEqual([true, '余额读取失败，点击重试', 1, false])
+      page.pay()
+      await t.app.settled()
+      expect([page.payFlag, page.paytype, page.balanceText, page.loading]).toEqual([true, 3, '¥120.00', false])
+      expect(nothingPaid()).toEqual([0, 0])
+      expect(t.server.calls('user/getUserMoneyCount')).toHaveLength(2)
+    })
+
+    it('lost again on the tap: the shopper is told and nothing is paid; the next show or a tap on the balance asks again', async () => {
+      const page = await openUnread('drop')
+      t.server.once('user/getUserMoneyCount', 'drop')
+      page.pay()
+      await t.app.settled()
+      expect([page.payFlag, page.loading, toastTitles(t.platform), nothingPaid()]).toEqual([false, false, ['余额读取失败，请稍后重试'], [0, 0]])
+      // The balance row itself asks again.
+      t.server.once('user/getUserMoneyCount', 'drop')
+      page.choose(3)
+      await t.app.settled()
+      expect([page.paytype, toastTitles(t.platform).at(-1)]).toEqual([1, '余额读取失败，请稍后重试'])
+      page.choose(3)
+      await t.app.settled()
+      expect([page.paytype, page.is_click, page.balanceUnknown]).toEqual([3, true, false])
+
+      // Shown again after another screen: asked again only while unread.
+      const again = await openUnread('drop')
+      await t.app.nav.open('pages/user/modifyPass')
+      await t.app.nav.back()
+      await t.app.settled()
+      expect([again.paytype, again.balanceUnknown, t.server.calls('user/getUserMoneyCount').length]).toEqual([3, false, 2])
+      await t.app.nav.open('pages/user/modifyPass')
+      await t.app.nav.back()
+      await t.app.settled()
+      expect(t.server.calls('user/getUserMoneyCount')).toHaveLength(2)
+    })
+
+    it('a tap while the lookup is late waits for it; a balance too small then pays nothing until the shopper picks', async () => {
+      t = await purchaseApp({ providers: ['alipay', 'wxpay'] })
+      const hold = deferred()
+      t.server.once('user/getUserMoneyCount', () => hold.promise)
+      t.server.on('common/getPayment', { code: 1, data: CHANNELS, is_set_money_passwd: 1 })
+      t.server.on('pay/saveOrderPay', { code: 1, pay: { sandbox: true } })
+      t.platform.paymentResult('hold')
+      await t.app.nav.open('pages/goods/pay_order', QUERY)
+      const page = t.app.nav.current.page as PayOrderPage
+      await until(() => t.server.calls('user/getUserMoneyCount').length === 1, 'the balance lookup')
+      page.pay()
+      page.pay()
+      expect(page.loading).toBe(true)
+      hold.resolve({ code: 1, data: { money: '1.00' } })
+      await t.app.settled()
+      expect([page.paytype, page.payFlag, page.loading, toastTitles(t.platform), t.server.calls('pay/saveOrderPay').length]).toEqual([1, false, false, ['余额不足，请选择支付方式'], 0])
+      expect(t.server.calls('user/getUserMoneyCount')).toHaveLength(1)
+      page.choose(1)
+      page.pay()
+      await t.app.settled()
+      expect(t.platform.payments.map(p => p.provider)).toEqual(['alipay'])
     })
   })
 

@@ -13,6 +13,7 @@ export const PROVIDER = { alipay: 'alipay', wxpay: 'wxpay' } as const
 export const PASSWORD_LENGTH = 6
 export const MODIFY_PASS_DELAY_MS = 500
 const NETWORK_TOAST = '网络开小差了，请稍后重试'
+export const BALANCE_TEXTS = { unread: '余额读取失败，点击重试', failed: '余额读取失败，请稍后重试', short: '余额不足，请选择支付方式' }
 /** Order states that follow a payment. */
 const PAID_STATES = ['待发货', '待收货', '交易完成', '退款中', '退款不通过', '退款完成']
 
@@ -39,6 +40,10 @@ export default class PayOrderPage extends Page {
   private picked = false
   /** An earlier payment answer never came: a refusal may mean it was paid then. */
   private answerLost = false
+  /** The balance lookup failed or answered no balance: it is asked again before anything is paid. */
+  balanceUnknown = false
+  /** The balance lookup under way, shared by whoever waits for it. */
+  private balanceAsk: Promise<void> | null = null
 
   override onLoad(query: Query) {
     this.order_sn = query.order_sn ?? ''
@@ -51,15 +56,27 @@ export default class PayOrderPage extends Page {
     void this.getProviders()
   }
 
+  override onShow() {
+    // Back from another screen (or the app): a balance that could not be read is asked again.
+    if (this.balanceUnknown) void this.getBalance()
+  }
+
   override onUnload() {
     this.padValue = ''
   }
 
-  async getBalance() {
+  /** The balance, asked once at a time; answers when it is known or could not be read. */
+  getBalance(): Promise<void> {
+    this.balanceAsk ??= this.askBalance().finally(() => { this.balanceAsk = null })
+    return this.balanceAsk
+  }
+
+  private async askBalance() {
     let res
-    try { res = await this.api.post('user/getUserMoneyCount', {}) } catch { return }
+    try { res = await this.api.post('user/getUserMoneyCount', {}) } catch { this.balanceUnknown = true; return }
     const money = res?.data?.money
-    if (money === undefined || money === null) return
+    if (money === undefined || money === null || toCents(money) === null) { this.balanceUnknown = true; return }
+    this.balanceUnknown = false
     this.money = money
     const due = toCents(this.amount), have = toCents(money)
     if (due !== null && have !== null && due >= 0 && due <= have) {
@@ -86,10 +103,23 @@ export default class PayOrderPage extends Page {
 
   choose(id: number | string) {
     const n = Number(id)
-    if (n === CHANNEL.balance && !this.is_click) return
     if (this.loading) return
+    if (n === CHANNEL.balance && this.balanceUnknown) { void this.retryBalance(); return }
+    if (n === CHANNEL.balance && !this.is_click) return
     this.paytype = n
     this.picked = true
+  }
+
+  /** What the balance channel shows after its name. */
+  get balanceText(): string {
+    return this.balanceUnknown ? BALANCE_TEXTS.unread : '¥' + this.money
+  }
+
+  /** The shopper taps the unread balance: asked again, and chosen when it covers the amount. */
+  private async retryBalance() {
+    await this.getBalance()
+    if (this.balanceUnknown) { this.msg(BALANCE_TEXTS.failed); return }
+    if (this.is_click && !this.loading) { this.paytype = CHANNEL.balance; this.picked = true }
   }
 
   isBalance(channel: PayChannel): boolean {
@@ -100,6 +130,9 @@ export default class PayOrderPage extends Page {
   pay() {
     // A second tap while the pad opens (or is open) changes nothing.
     if (this.loading || this.payFlag) return
+    // Until the balance is known the preselected channel is not the shopper's choice: the screen
+    // would preselect the balance had it been read, so nothing goes to an outside provider yet.
+    if (!this.picked && (this.balanceUnknown || this.balanceAsk)) { void this.payOnceBalanceKnown(); return }
     if (this.paytype === CHANNEL.alipay || this.paytype === CHANNEL.wxpay) { void this.payExternal(); return }
     if (this.paytype !== CHANNEL.balance) { this.msg('暂不支持该支付方式'); return }
     if (!this.is_click) { this.msg('余额不足'); return }
@@ -109,6 +142,16 @@ export default class PayOrderPage extends Page {
     }
     this.padValue = ''
     this.payFlag = true
+  }
+
+  private async payOnceBalanceKnown() {
+    this.loading = true
+    await this.getBalance()
+    this.loading = false
+    if (this.balanceUnknown) { this.msg(BALANCE_TEXTS.failed); return }
+    // Known now: the balance covers the amount (and is chosen), or the shopper picks a channel.
+    if (this.paytype === CHANNEL.balance) this.pay()
+    else this.msg(BALANCE_TEXTS.short)
   }
 
   padInput(key: string | number) {
