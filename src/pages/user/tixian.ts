@@ -22,6 +22,10 @@ export default class TixianPage extends Page {
   is_click = false
   /** The terms arrived with code 1; until then no amount can be checked. */
   loaded = false
+  /** The terms could not be read: the screen says so and offers to try again. */
+  loadFailed = false
+  /** The terms are being asked for. */
+  loadingTerms = false
   readonly methods = [
     { acc_type: METHOD.alipay, name: '支付宝', icon: 'payicons/alipay.svg' },
     { acc_type: METHOD.wechat, name: '微信', icon: 'payicons/wxpay.svg' },
@@ -32,14 +36,25 @@ export default class TixianPage extends Page {
   }
 
   async getMoney() {
+    if (this.loadingTerms) return
+    this.loadingTerms = true
     let res
-    try { res = await this.api.post('user/getUserMoneyCount', {}) } catch { return }
-    const data = res.code === 1 ? res.data : null
-    if (!data || toCents(data.money) === null || toCents(data.withdraw) === null) return
+    try { res = await this.api.post('user/getUserMoneyCount', {}) } catch { res = null } finally { this.loadingTerms = false }
+    const data = res?.code === 1 ? res.data : null
+    if (!data || toCents(data.money) === null || toCents(data.withdraw) === null) {
+      if (!this.loaded) this.loadFailed = true
+      return
+    }
     this.money = data.money
     this.min = data.withdraw
     this.rate = data.withdraw_fee ?? ''
     this.loaded = true
+    this.loadFailed = false
+  }
+
+  /** "重新加载" under the failure notice. */
+  reload() {
+    void this.getMoney()
   }
 
   /** "最低提现金额…元，可提现金额 … 元", with the fee text when the rate is given. */
@@ -52,6 +67,7 @@ export default class TixianPage extends Page {
   }
 
   allMoney() {
+    if (!this.loaded) return
     this.change_money = String(this.money)
   }
 
