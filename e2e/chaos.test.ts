@@ -80,13 +80,12 @@ async function leftovers(page: Page) {
 }
 
 /**
- * Uncaught errors, unhandled rejections and the app's own console errors. The browser's own
- * lines are left out: failed loads are the chaos itself, and the policy's refusal of the icon
- * font's outside fallback address (the font itself is inline) is no fault of a journey.
+ * Uncaught errors, unhandled rejections and every other console error. Only the browser's own
+ * lines about failed loads are left out: they are the chaos itself.
  */
 function watchConsole(page: Page, errors: string[]) {
   const out = errors
-  page.on('console', m => { if (m.type() === 'error' && !/Failed to load resource|net::ERR_|^Loading the font '[^']*' violates the following Content Security Policy/.test(m.text())) out.push(m.text()) })
+  page.on('console', m => { if (m.type() === 'error' && !/Failed to load resource|net::ERR_/.test(m.text())) out.push(m.text()) })
   return out
 }
 
