@@ -1,13 +1,15 @@
 // Journeys under chaos: the development server loses, delays and expires a seeded share of
-// API answers. The shopper taps again when nothing came of a tap, as a shopper would; the
-// ledger must show every order, payment, recharge and withdrawal once, and the screens must
-// end with no indicator spinning, no button left disabled and no uncaught error.
+// API answers and cuts the chat socket at a seeded share of its events. The shopper taps again
+// when nothing came of a tap, as a shopper would; the database must show every order, payment,
+// recharge, withdrawal and chat message once, and the screens must end with no indicator
+// spinning, no button left disabled and no uncaught error.
 // CHAOS_SEEDS (a list), CHAOS_RATE and CHAOS_PARALLEL choose the runs; `npm run chaos` runs many seeds.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { DEMO_SHOPPER } from '../server/modules/auth'
+import { serviceAccountId } from '../server/modules/chat'
 import { launchBrowser, phonePage, screenshot } from './helpers/browser'
 import { startOwnServer, type OwnServer } from './helpers/ownServer'
 
@@ -18,7 +20,10 @@ const RATE = Number(process.env.CHAOS_RATE ?? 0.15)
 const REPORT = process.env.CHAOS_REPORT ?? 'test-results/chaos/figures.json'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-interface Figures { journey: string; seed: number; completed: boolean; duplicateOrders: number; doubleCharges: number; indicatorsLeft: number; disabledButtonsLeft: number; consoleErrors: string[]; faults: number; error?: string }
+interface Figures {
+  journey: string; seed: number; completed: boolean; duplicateOrders: number; doubleCharges: number; duplicateMessages: number; lostMessages: number
+  indicatorsLeft: number; disabledButtonsLeft: number; consoleErrors: string[]; faults: number; error?: string
+}
 const figures: Figures[] = []
 
 let browser: Browser
@@ -89,11 +94,11 @@ function watchConsole(page: Page, errors: string[]) {
   return out
 }
 
-async function journey(name: string, seed: number, run: (page: Page, server: OwnServer, out: Figures) => Promise<void>) {
-  const server = await startOwnServer({ chaos: { seed: seed * 7919 + name.length, rate: RATE } })
+async function journey(name: string, seed: number, run: (page: Page, server: OwnServer, out: Figures) => Promise<void>, socketRate = RATE) {
+  const server = await startOwnServer({ chaos: { seed: seed * 7919 + name.length, rate: RATE, socketRate } })
   const { page, errors } = await phonePage(browser)
   watchConsole(page, errors)
-  const out: Figures = { journey: name, seed: seed, completed: false, duplicateOrders: 0, doubleCharges: 0, indicatorsLeft: 0, disabledButtonsLeft: 0, consoleErrors: errors, faults: 0 }
+  const out: Figures = { journey: name, seed: seed, completed: false, duplicateOrders: 0, doubleCharges: 0, duplicateMessages: 0, lostMessages: 0, indicatorsLeft: 0, disabledButtonsLeft: 0, consoleErrors: errors, faults: 0 }
   figures.push(out)
   try {
     await run(page, server, out)
@@ -235,6 +240,48 @@ describe('journeys under chaos in Chromium', () => {
   }, 240000 * SEEDS.length)
 })
 
+/** Text as the chat shows it: numeric character references as their characters. */
+const shownAs = (content: string) => content.replace(/&#(\d+);/g, (_m, n: string) => String.fromCodePoint(Number(n)))
+
+describe('chat under chaos in Chromium', () => {
+  it(`asks customer service several questions while the socket drops and answers fail (seeds ${SEEDS.join(',')})`, async () => {
+    const outs = await eachSeed(seed => journey('chat', seed, async (page, server, out) => {
+      const user = userId(server)
+      const agent = serviceAccountId(server.db)
+      const rows = () => server.db.prepare('SELECT sender, content FROM chat_messages WHERE shopper_id = ? AND agent_id = ? ORDER BY id').all(user, agent) as { sender: number; content: string }[]
+      const repliesBefore = rows().filter(r => r.sender === 1).length
+      await signIn(page, server)
+
+      const chat = screenOf(page, 'pages/public/chat')
+      const log = chat.getByRole('log', { name: '聊天记录' })
+      const box = chat.getByRole('textbox', { name: '输入消息' })
+      await open(page, `${server.base}?chat=1#/pages/public/chat?to_user_id=${agent}&shop_name=${encodeURIComponent('平台客服')}`, () => visible(log.getByText(shownAs(rows()[0].content), { exact: true })))
+
+      const questions = [1, 2, 3, 4].map(i => `第${i}个问题：订单什么时候发货？（${seed}）`)
+      for (const text of questions) {
+        await persist('send ' + text, async () => {
+          if ((await box.inputValue()) !== text) await box.fill(text)
+          await chat.getByRole('button', { name: '发送', exact: true }).click({ timeout: 3000 })
+        }, async () => (await box.inputValue()) === '' && await visible(log.getByText(text, { exact: true })))
+      }
+
+      // The agent answers each question once; the screen comes to show the conversation as stored,
+      // in order, connected again (no "reconnecting" notice).
+      const stored = () => rows().map(r => shownAs(r.content))
+      const shown = () => log.locator('.chat-bubble').allTextContents()
+      await came(async () => rows().filter(r => r.sender === 1).length === repliesBefore + questions.length
+        && JSON.stringify(await shown()) === JSON.stringify(stored()) && !(await chat.getByRole('status').count()), 45000)
+      const mine = rows().filter(r => r.sender === 0).map(r => r.content)
+      out.duplicateMessages = questions.reduce((n, q) => n + Math.max(0, mine.filter(c => c === q).length - 1), 0)
+      out.lostMessages = questions.filter(q => !mine.includes(q)).length
+      expect([out.duplicateMessages, out.lostMessages]).toEqual([0, 0])
+      expect(await shown()).toEqual(stored())
+      expect(await chat.getByRole('status').count()).toBe(0)
+    }, Math.max(RATE, 0.25)))
+    report(outs)
+  }, 240000 * SEEDS.length)
+})
+
 /** Runs the journey once per seed, PARALLEL at a time. */
 async function eachSeed(run: (seed: number) => Promise<Figures>): Promise<Figures[]> {
   const out: Figures[] = []
@@ -248,6 +295,6 @@ async function eachSeed(run: (seed: number) => Promise<Figures>): Promise<Figure
 function report(outs: Figures[]) {
   for (const out of outs) {
     expect(out.error ?? null, `seed ${out.seed}`).toBeNull()
-    expect(out, `seed ${out.seed}`).toMatchObject({ completed: true, duplicateOrders: 0, doubleCharges: 0, indicatorsLeft: 0, disabledButtonsLeft: 0, consoleErrors: [] })
+    expect(out, `seed ${out.seed}`).toMatchObject({ completed: true, duplicateOrders: 0, doubleCharges: 0, duplicateMessages: 0, lostMessages: 0, indicatorsLeft: 0, disabledButtonsLeft: 0, consoleErrors: [] })
   }
 }

@@ -14,13 +14,15 @@ if (!existsSync(report)) { console.error('no figures were written'); process.exi
 
 const figures = JSON.parse(readFileSync(report, 'utf8'))
 const sum = (list, key) => list.reduce((s, f) => s + (typeof f[key] === 'number' ? f[key] : f[key].length), 0)
-console.log('\njourney    runs  completed  duplicate orders  double charges  indicators left  disabled buttons left  console errors  faults dealt')
+const COLUMNS = [['duplicate orders', 'duplicateOrders'], ['double charges', 'doubleCharges'], ['duplicate messages', 'duplicateMessages'], ['lost messages', 'lostMessages'],
+  ['indicators left', 'indicatorsLeft'], ['disabled buttons left', 'disabledButtonsLeft'], ['console errors', 'consoleErrors'], ['faults dealt', 'faults']]
+console.log('\njourney    runs  completed  ' + COLUMNS.map(([title]) => title).join('  '))
 for (const journey of [...new Set(figures.map(f => f.journey))]) {
   const list = figures.filter(f => f.journey === journey)
   const row = [journey.padEnd(9), String(list.length).padStart(5), String(list.filter(f => f.completed).length).padStart(10),
-    ...['duplicateOrders', 'doubleCharges', 'indicatorsLeft', 'disabledButtonsLeft', 'consoleErrors', 'faults'].map((k, i) => String(sum(list, k)).padStart([17, 15, 16, 22, 15, 13][i]))]
+    ...COLUMNS.map(([title, key]) => String(sum(list, key)).padStart(title.length + 1))]
   console.log(row.join(' '))
   for (const f of list.filter(f => !f.completed || f.consoleErrors.length)) console.log(`  seed ${f.seed}: ${f.error ?? f.consoleErrors.join(' | ')}`)
 }
-const clean = figures.every(f => f.completed && !f.duplicateOrders && !f.doubleCharges && !f.indicatorsLeft && !f.disabledButtonsLeft && !f.consoleErrors.length)
+const clean = figures.every(f => f.completed && !f.duplicateOrders && !f.doubleCharges && !f.duplicateMessages && !f.lostMessages && !f.indicatorsLeft && !f.disabledButtonsLeft && !f.consoleErrors.length)
 process.exit(clean ? 0 : 1)

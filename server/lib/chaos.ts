@@ -4,11 +4,14 @@
 //   lost     the request is handled, then the socket is destroyed instead of answering
 //   late     the answer is held back up to 3 s
 //   expired  the answer is code 3 (access token expired), never for the handshake itself
+// Live sockets (the chat) are cut as a poor network would, at a seeded share of their events:
+//   socket   the connection is cut without a closing handshake
 import type { FastifyInstance } from 'fastify'
 import { fail, CODE } from './envelope'
 
-export type ChaosFault = 'drop' | 'lost' | 'late' | 'expired'
-export const CHAOS_FAULTS: ChaosFault[] = ['drop', 'lost', 'late', 'expired']
+export type RequestFault = 'drop' | 'lost' | 'late' | 'expired'
+export type ChaosFault = RequestFault | 'socket'
+export const CHAOS_FAULTS: RequestFault[] = ['drop', 'lost', 'late', 'expired']
 
 export interface ChaosSettings {
   seed: number
@@ -16,8 +19,12 @@ export interface ChaosSettings {
   rate: number
   /** Longest hold of a late answer, in ms. */
   maxDelayMs?: number
-  /** Faults to draw from (all by default). */
-  faults?: ChaosFault[]
+  /** Request faults to draw from (all by default). */
+  faults?: RequestFault[]
+  /** Share of socket events that cut the socket, 0..1 (the rate by default). */
+  socketRate?: number
+  /** Socket events that may cut (all by default): "open", "bind", "send", "say". */
+  socketEvents?: string[]
   /** Requests never touched (by path after /api/ and headers), e.g. a test's own calls. */
   spare?: (path: string, headers: Record<string, unknown>) => boolean
 }
@@ -50,6 +57,33 @@ export function chaosFromEnv(env: NodeJS.ProcessEnv = process.env): ChaosSetting
 
 const HANDSHAKE = 'toKen/permissions'
 
+/**
+ * Seeded cuts of live sockets. The socket's owner asks at each of its events (a connection's
+ * first frame, a bind, a message sent, a frame going out) whether the connection is cut there.
+ */
+export interface SocketChaos { cuts(event: string): boolean }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Present in chaos mode only. */
+    chaosSockets?: SocketChaos
+  }
+}
+
+export function socketChaos(chaos: ChaosSettings, record: ChaosRecord[]): SocketChaos {
+  // A sequence of its own, so socket events do not shift the faults dealt to requests.
+  const draw = seeded((chaos.seed ^ 0x5a17c0de) >>> 0)
+  const rate = chaos.socketRate ?? chaos.rate
+  return {
+    cuts(event) {
+      if (chaos.socketEvents && !chaos.socketEvents.includes(event)) return false
+      const hit = draw() < rate
+      if (hit) record.push({ path: 'socket:' + event, fault: 'socket' })
+      return hit
+    },
+  }
+}
+
 /** Installs the faults on every /api/ request; answers the record of faults dealt. */
 export function installChaos(app: FastifyInstance, chaos: ChaosSettings): ChaosRecord[] {
   if (process.env.NODE_ENV === 'production') throw new Error('chaos mode is refused in production')
@@ -57,7 +91,8 @@ export function installChaos(app: FastifyInstance, chaos: ChaosSettings): ChaosR
   const faults = chaos.faults?.length ? chaos.faults : CHAOS_FAULTS
   const maxDelay = chaos.maxDelayMs ?? 3000
   const record: ChaosRecord[] = []
-  const planned = new WeakMap<object, { fault: ChaosFault; delay: number }>()
+  const planned = new WeakMap<object, { fault: RequestFault; delay: number }>()
+  app.decorate('chaosSockets', socketChaos(chaos, record))
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.startsWith('/api/') ? request.url.slice(5).split('?')[0] : null

@@ -103,9 +103,9 @@ export function unreadChatCount(db: Database, shopperId: number, agentId?: numbe
   return (row as { n: number }).n
 }
 
-export function addChat(db: Database, shopperId: number, agentId: number, sender: number, type: number, content: string, at = Date.now()): ChatRow {
-  const id = Number(db.prepare('INSERT INTO chat_messages (shopper_id, agent_id, sender, type, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(shopperId, agentId, sender, type, content, sender === SENDER.shopper ? 1 : 0, at).lastInsertRowid)
+export function addChat(db: Database, shopperId: number, agentId: number, sender: number, type: number, content: string, at = Date.now(), clientKey: string | null = null): ChatRow {
+  const id = Number(db.prepare('INSERT INTO chat_messages (shopper_id, agent_id, sender, type, content, is_read, created_at, client_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(shopperId, agentId, sender, type, content, sender === SENDER.shopper ? 1 : 0, at, clientKey).lastInsertRowid)
   return db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(id) as ChatRow
 }
 
@@ -124,6 +124,12 @@ export const chatModule: ServerModule = {
     );
     CREATE INDEX IF NOT EXISTS chat_by_conversation ON chat_messages (shopper_id, agent_id, id);
   `,
+  migrate(db) {
+    // The app's own key of a sent message: sent again after a lost answer, it is stored once.
+    const columns = (db.prepare('PRAGMA table_info(chat_messages)').all() as { name: string }[]).map(c => c.name)
+    if (!columns.includes('client_key')) db.exec('ALTER TABLE chat_messages ADD COLUMN client_key TEXT')
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS chat_by_client_key ON chat_messages (shopper_id, client_key) WHERE client_key IS NOT NULL')
+  },
   seed(db) {
     // A single-merchant mall: the shops' chat is the platform's customer service.
     const service = db.prepare('SELECT id FROM users WHERE mobile = ?').get(SERVICE_ACCOUNT.mobile) as { id: number } | undefined
@@ -136,7 +142,7 @@ export const chatModule: ServerModule = {
   },
   routes(api) {
     const { db, settings } = api
-    const hub = new ChatHub(db, api.log)
+    const hub = new ChatHub(db, api.log, api.app.chaosSockets ?? null)
     const replies = new Set<ReturnType<typeof setTimeout>>()
     api.app.addHook('onClose', async () => { for (const t of replies) clearTimeout(t); replies.clear() })
 
@@ -171,8 +177,15 @@ export const chatModule: ServerModule = {
       const kind = fields.int('type', '消息类型', { required: true })
       if (kind !== CHAT_KIND.text && kind !== CHAT_KIND.image) refuse('消息类型不正确')
       const content = parseMessage(fields.raw.message ?? '', kind)
-      const row = addChat(db, user!.id, agent.id, SENDER.shopper, kind, content)
+      const key = fields.text('client_key', '消息标识', { max: 64 }) || null
+      if (key) {
+        // Sent again because the first answer was lost: stored once, answered as the first time.
+        const sent = db.prepare('SELECT * FROM chat_messages WHERE shopper_id = ? AND client_key = ?').get(user!.id, key) as ChatRow | undefined
+        if (sent) return ok({ id: sent.id, add_time: dateText(sent.created_at) }, '发送成功')
+      }
+      const row = addChat(db, user!.id, agent.id, SENDER.shopper, kind, content, Date.now(), key)
       const shopperId = user!.id
+      hub.jolt(shopperId, 'send')
       const timer = setTimeout(() => {
         replies.delete(timer)
         if (!db.open) return

@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import type { WebSocket } from 'ws'
+import type { SocketChaos } from '../lib/chaos'
 import { userForToken } from './auth'
 
 /** Close codes the hub uses: the login token was missing or wrong, or named another shopper. */
@@ -20,7 +21,7 @@ export interface SayFrame { type: 'say'; content: string; msg_type: number; from
 export class ChatHub {
   private readonly clients = new Map<string, Client>()
 
-  constructor(private readonly db: Database, private readonly log: (line: string) => void = () => {}) {}
+  constructor(private readonly db: Database, private readonly log: (line: string) => void = () => {}, private readonly chaos: SocketChaos | null = null) {}
 
   attach(socket: WebSocket): void {
     const client: Client = { id: randomUUID(), socket, userId: null, bound: false }
@@ -46,6 +47,7 @@ export class ChatHub {
     if (!user) { this.refuse(client, CLOSE.notSignedIn, '请先登录'); return }
     if (client.userId === null) {
       client.userId = user.id
+      if (this.cut(client, 'open')) return
       this.send(client, { type: 'init', client_id: client.id })
       return
     }
@@ -62,6 +64,7 @@ export class ChatHub {
     const client = this.clients.get(clientId)
     if (!client || client.userId !== userId) return false
     client.bound = true
+    this.cut(client, 'bind')
     return true
   }
 
@@ -69,7 +72,9 @@ export class ChatHub {
   deliver(userId: number, frame: SayFrame): number {
     let n = 0
     for (const client of this.clients.values()) {
-      if (client.bound && client.userId === userId) { this.send(client, frame); n++ }
+      if (!client.bound || client.userId !== userId || this.cut(client, 'say')) continue
+      this.send(client, frame)
+      n++
     }
     return n
   }
@@ -85,6 +90,20 @@ export class ChatHub {
     }
     if (n) this.log(`[sandbox chat] dropped ${n} connection(s) of shopper ${userId}`)
     return n
+  }
+
+  /** Chaos mode: a shopper's event (a message sent) may cut their connections. */
+  jolt(userId: number, event: string): void {
+    for (const client of [...this.clients.values()]) if (client.userId === userId) this.cut(client, event)
+  }
+
+  /** Chaos mode: cuts the connection at this event when the seed says so (no closing handshake). */
+  private cut(client: Client, event: string): boolean {
+    if (!this.chaos?.cuts(event)) return false
+    client.socket.terminate()
+    this.clients.delete(client.id)
+    this.log(`[chaos] chat connection cut at ${event}`)
+    return true
   }
 
   connections(userId: number): number {

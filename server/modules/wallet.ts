@@ -153,6 +153,12 @@ export const walletModule: ServerModule = {
     );
     CREATE INDEX IF NOT EXISTS money_log_user ON money_log (user_id, created_at);
   `,
+  migrate(db) {
+    // The app's key of one withdrawal request: sent again after a lost answer, it is carried out once.
+    const columns = (db.prepare('PRAGMA table_info(withdrawals)').all() as { name: string }[]).map(c => c.name)
+    if (!columns.includes('request_key')) db.exec('ALTER TABLE withdrawals ADD COLUMN request_key TEXT')
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS withdrawals_by_key ON withdrawals (user_id, request_key) WHERE request_key IS NOT NULL')
+  },
   seed(db) {
     for (const [name, value] of Object.entries(DEFAULT_TERMS)) if (!parameter(db, name)) setParameter(db, name, value)
     const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER.mobile) as { id: number } | undefined
@@ -184,7 +190,16 @@ export const walletModule: ServerModule = {
       return ok(logId, '下单成功')
     })
 
+    const withdrawalAnswer = (row: { id: number; amount_cents: number; fee_cents: number }) =>
+      ok({ withdraw_id: row.id, fee: toText(row.fee_cents), arrival: toText(row.amount_cents - row.fee_cents) }, row.fee_cents ? `提现申请已提交，手续费${toText(row.fee_cents)}元` : '提现申请已提交')
+
     api.endpoint('user/saveUserMoneyWithdraw', 'user', ({ fields, user }) => {
+      const key = fields.text('request_key', '请求标识', { max: 64 }) || null
+      if (key) {
+        // The same request again (its first answer was lost): carried out once, answered as then.
+        const done = db.prepare('SELECT * FROM withdrawals WHERE user_id = ? AND request_key = ?').get(user!.id, key) as WithdrawalRow | undefined
+        if (done) return withdrawalAnswer(done)
+      }
       const accType = fields.int('acc_type', '提现方式', { required: true })
       if (!WITHDRAW_METHOD[accType]) refuse('提现方式不正确')
       const account = fields.text('account', '收款账号', { max: ACCOUNT_MAX })
@@ -203,13 +218,13 @@ export const walletModule: ServerModule = {
       const id = db.transaction(() => {
         const debited = db.prepare('UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?').run(cents, user!.id, cents)
         if (debited.changes !== 1) refuse('可提现余额不足')
-        const rowId = Number(db.prepare(`INSERT INTO withdrawals (user_id, acc_type, account, account_name, amount_cents, fee_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-          .run(user!.id, accType, account, accountName, cents, fee, Date.now()).lastInsertRowid)
+        const rowId = Number(db.prepare(`INSERT INTO withdrawals (user_id, acc_type, account, account_name, amount_cents, fee_cents, created_at, request_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+          .run(user!.id, accType, account, accountName, cents, fee, Date.now(), key).lastInsertRowid)
         logLine(db, user!.id, 'withdraw', -cents, `提现至${WITHDRAW_METHOD[accType]}` + (fee ? `（手续费${toText(fee)}元）` : ''), rowId)
         return rowId
       })()
       api.log(`[wallet] withdrawal ${id} of ${toText(cents)} (fee ${toText(fee)}) waits for the merchant`)
-      return ok({ withdraw_id: id, fee: toText(fee), arrival: toText(cents - fee) }, fee ? `提现申请已提交，手续费${toText(fee)}元` : '提现申请已提交')
+      return withdrawalAnswer({ id, amount_cents: cents, fee_cents: fee })
     })
 
     // The balance statement, newest first.

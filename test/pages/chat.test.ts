@@ -140,13 +140,22 @@ describe('chat socket', () => {
     expect(pings(first.sent)).toHaveLength(1)
   })
 
-  it('a bind lost in transport says so and starts no pings', async () => {
+  it.each([
+    ['lost in transport', 'drop' as const, ['链接失败,请稍后重试']],
+    ['refused', { code: 0, msg: '连接已失效，请重新进入' }, []],
+  ])('a bind %s: no pings on that connection, which is given up for a new one that binds and loads what was missed', async (_name, answer, toasts) => {
     const h = await openChat()
-    h.server.on('apimsg/bind', raw(502, ''))
-    await h.online()
-    expect(h.platform.toasts.at(-1)!.title).toBe('链接失败,请稍后重试')
+    h.server.once('apimsg/bind', answer)
+    const first = h.socket()
+    await h.online('c1') // settles: the reconnection timer fires too
+    expect(h.platform.toasts.map(t => t.title)).toEqual(toasts)
+    expect([first.closed, h.page.reconnecting, h.platform.sockets.length]).toEqual([true, true, 2])
+    h.server.on('apimsg/msgView', { code: 1, msg: 'ok', data: [row(1, true), row(2, false), row(3, false, '连接前的回复')], count: 3 })
+    await h.online('c2')
+    expect(h.server.calls('apimsg/bind').map(r => r.fields.client_id)).toEqual(['c1', 'c2'])
+    expect([h.page.reconnecting, h.page.msgList.map(m => m.id)]).toEqual([false, [1, 2, 3]])
     vi.advanceTimersByTime(PING_MS)
-    expect(pings(h.socket().sent)).toHaveLength(1)
+    expect([pings(first.sent).length, pings(h.socket().sent).length]).toEqual([1, 2])
   })
 })
 
@@ -202,7 +211,8 @@ describe('sending', () => {
     h.page.addEmoji(h.page.emojiList[0][0])
     await h.page.sendText()
     const sent = h.server.calls('apimsg/send_message')[0]
-    expect(Object.keys(sent.fields)).toEqual(['to_user_id', 'message', 'type', 'user_id'])
+    expect(Object.keys(sent.fields)).toEqual(['to_user_id', 'message', 'type', 'user_id', 'client_key'])
+    expect(sent.fields.client_key).toMatch(/^[0-9a-f]{32}$/)
     expect(sent.fields.message).toBe('{"type":"say","user_id":"","content":"你好\\"引号\\" \\\\ ☺&#128512;","msg_type":1,"head_img":"me.png"}')
     expect(JSON.parse(String(sent.fields.message)).content).toBe('你好"引号" \\ ☺&#128512;')
     expect(h.page.textMsg).toBe('')
@@ -235,6 +245,60 @@ describe('sending', () => {
     await h.app.settled()
     expect(h.server.calls('apimsg/send_message')).toHaveLength(3)
     expect([h.page.textMsg, h.page.msgList.at(-1)!.id]).toEqual(['', 50])
+  })
+
+  it('a text whose answer was lost goes again with the same key and is shown once, in the server\'s order; another text gets a key of its own', async () => {
+    const h = await openChat()
+    await h.online()
+    const keys = () => h.server.calls('apimsg/send_message').map(r => r.fields.client_key)
+    h.server.once('apimsg/send_message', 'drop')
+    h.page.textMsg = '第一句'
+    await h.page.sendText()
+    expect([h.page.textMsg, h.platform.toasts.at(-1)!.title, h.page.msgList.length]).toEqual(['第一句', '发送失败,请稍后重试', 2])
+    // Meanwhile the agent's answer to it arrives (id 11) before the shopper's own message (id 10) is shown.
+    h.socket().receive(JSON.stringify({ type: 'say', content: '收到第一句', msg_type: 1, from_user_id: 7, id: 11 }))
+    h.server.once('apimsg/send_message', { code: 1, msg: '发送成功', data: { id: 10, add_time: '刚刚' } })
+    h.page.textMsg = '第一句\n'
+    await h.page.sendText()
+    expect(keys()[1]).toBe(keys()[0])
+    expect(h.page.msgList.map(m => [m.id, h.page.text(m)])).toEqual([[1, 'm1'], [2, 'm2'], [10, '第一句'], [11, '收到第一句']])
+    expect(h.page.textMsg).toBe('')
+
+    // Lost again, and the history after a drop brings the message before the answer of the next try.
+    h.server.once('apimsg/send_message', 'drop')
+    h.page.textMsg = '第二句'
+    await h.page.sendText()
+    h.socket().drop()
+    await h.app.settled()
+    h.server.on('apimsg/msgView', { code: 1, msg: 'ok', data: [row(1, true), row(2, false), row(10, true, '第一句'), row(11, false, '收到第一句'), row(12, true, '第二句')], count: 5 })
+    await h.online('c2')
+    h.server.once('apimsg/send_message', { code: 1, msg: '发送成功', data: { id: 12, add_time: '刚刚' } })
+    await h.page.sendText()
+    expect(keys()[3]).toBe(keys()[2])
+    expect(h.page.msgList.map(m => m.id)).toEqual([1, 2, 10, 11, 12])
+
+    h.page.textMsg = '第三句'
+    await h.page.sendText()
+    expect(new Set(keys()).size).toBe(3)
+  })
+
+  it('a first history lost in transport is asked again after a wait, and sends made meanwhile take their places', async () => {
+    const h = await screenApp(SCREENS)
+    server = h.server
+    h.server.once('apimsg/msgView', 'drop')
+    h.server.on('apimsg/msgView', { code: 1, msg: 'ok', data: [row(1, true), row(2, false)], count: 2 })
+    h.server.on('apimsg/send_message', { code: 1, msg: '发送成功', data: { id: 3, add_time: '刚刚' } })
+    await h.app.nav.open('pages/public/chat', { to_user_id: 7, shop_name: '平台客服' })
+    const page = h.app.nav.current.page as unknown as ChatPage
+    // Sent before the history (on its 0 ms timer) is asked.
+    page.textMsg = '先发的'
+    await page.sendText()
+    expect(h.server.calls('apimsg/msgView')).toHaveLength(0)
+    const clock = h.app.activity.now()
+    await h.app.settled()
+    expect(h.server.calls('apimsg/msgView')).toHaveLength(2)
+    expect(h.app.activity.now() - clock).toBeGreaterThanOrEqual(1000)
+    expect([page.msgList.map(m => m.id), h.platform.loading.visible]).toEqual([[1, 2, 3], false])
   })
 
   it('pictures: uploaded with the tokens, sent as kind 2 and added to the viewer; a refused send shows the picture failed with a retry', async () => {

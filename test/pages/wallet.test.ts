@@ -133,7 +133,7 @@ describe('withdrawal', () => {
     await page.submit()
     await t.app.settled()
     expect(toasts(t)).toEqual(['请输入收款账号', '请输入账户名称', '提现申请已提交'])
-    expect(t.server.calls('user/saveUserMoneyWithdraw').map(r => r.rawBody)).toEqual([`acc_type=2&account=a%40b.cn&account_name=%E5%BC%A0%E4%B8%89&change_money=${amount}`])
+    expect(t.server.calls('user/saveUserMoneyWithdraw').map(r => r.rawBody)).toEqual([expect.stringMatching(new RegExp(`^acc_type=2&account=a%40b\\.cn&account_name=%E5%BC%A0%E4%B8%89&change_money=${amount}&request_key=[0-9a-f]{32}$`))])
   })
 
   it.each([
@@ -162,7 +162,7 @@ describe('withdrawal', () => {
     // Between the success and the screen's leaving, a tap sends nothing.
     void page.submit()
     await t.app.settled()
-    expect(t.server.calls('user/saveUserMoneyWithdraw').map(r => r.fields)).toEqual([{ acc_type: '1', account: 'wx-id', account_name: '张三', change_money: '25' }])
+    expect(t.server.calls('user/saveUserMoneyWithdraw').map(r => r.fields)).toEqual([{ acc_type: '1', account: 'wx-id', account_name: '张三', change_money: '25', request_key: expect.stringMatching(/^[0-9a-f]{32}$/) }])
     expect(toasts(t)).toEqual(['提现申请已提交，手续费0.15元'])
     expect(routes(t)).toEqual([HOME, 'pages/user/wallet'])
     expect(t.server.calls('user/getUserMoneyCount')).toHaveLength(3)
@@ -177,6 +177,25 @@ describe('withdrawal', () => {
     await page.submit()
     expect([toasts(t), page.is_click, page.change_money, page.account, page.account_name]).toEqual([['可提现余额不足'], false, '12', 'a@b.cn', '张三'])
     expect(routes(t).at(-1)).toBe('pages/user/tixian')
+  })
+
+  it('a request whose answer was lost goes again under the same key while the form is unchanged; a changed form is a new request', async () => {
+    const page = await openWithdraw()
+    Object.assign(page, { change_money: '12', account: 'a@b.cn', account_name: '张三' })
+    const keys = () => t.server.calls('user/saveUserMoneyWithdraw').map(r => r.fields.request_key)
+    t.server.once('user/saveUserMoneyWithdraw', 'drop')
+    await page.submit()
+    expect([page.is_click, toasts(t)]).toEqual([false, []])
+    t.server.once('user/saveUserMoneyWithdraw', 'drop')
+    await page.submit()
+    page.change_money = '13'
+    t.server.once('user/saveUserMoneyWithdraw', 'drop')
+    await page.submit()
+    page.change_money = '12'
+    await page.submit()
+    expect(keys()).toHaveLength(4)
+    expect([keys()[1], keys()[2] === keys()[0], keys()[3] === keys()[0]]).toEqual([keys()[0], false, false])
+    expect(toasts(t)).toEqual(['提现申请已提交'])
   })
 
   it('without a balance answer of code 1 it refuses to send any amount, and asks the balance again', async () => {

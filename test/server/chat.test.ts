@@ -118,6 +118,21 @@ describe('chat socket and endpoints', () => {
     expect(pages[0]).toMatchObject({ code: 1, count: 5, u_head: '', t_head: '' })
   })
 
+  it('a message sent again under its key (its answer was lost) is stored once, answered as the first time and answered by the agent once', async () => {
+    const url = await started()
+    const me = s.shopper()
+    const service = serviceAccountId(s.db)
+    const c = await online(url, me.token)
+    const send = (key: string, text = '只发一次') => s.call('apimsg/send_message', { to_user_id: service, message: message(text), type: 1, user_id: '', client_key: key }, me.token)
+    const first = await send('key-1')
+    expect(first.code).toBe(1)
+    expect(await send('key-1')).toEqual(first)
+    expect((await send('key-2')).data.id).toBeGreaterThan(first.data.id)
+    await c.next(f => f.type === 'say' && String(f.content).includes('只发一次') && c.frames.filter(x => x.type === 'say').length === 2)
+    const rows = s.db.prepare('SELECT sender, content FROM chat_messages WHERE shopper_id = ? ORDER BY id').all(me.id) as { sender: number; content: string }[]
+    expect([rows.filter(r => r.sender === 0).length, rows.filter(r => r.sender === 1).length]).toEqual([2, 2])
+  })
+
   it('send checks the other side, the kind and the message; read receipts need the caller\'s own token', async () => {
     s = await shop()
     const a = s.shopper(), b = s.shopper()

@@ -99,6 +99,24 @@ describe('withdrawal', () => {
     expect((await statement(me.token)).map((l: { money: string }) => l.money).sort()).toEqual(['+10.09', '-10.09', '-25.00'])
   })
 
+  it('a request sent again under its key (its answer was lost) is carried out once and answered as the first time', async () => {
+    s = await shop()
+    const me = s.shopper({ moneyCents: 5000 })
+    const first = await withdraw(me.token, { change_money: '20', request_key: 'k-1' })
+    expect(first).toMatchObject({ code: 1, msg: '提现申请已提交，手续费0.12元' })
+    // Once more with the key, even when the money left would not cover it: the same answer.
+    expect(await withdraw(me.token, { change_money: '20', request_key: 'k-1' })).toEqual(first)
+    expect(await withdraw(me.token, { change_money: '40', request_key: 'k-1' })).toEqual(first)
+    // Another key, or another shopper with the same key, is a request of its own.
+    expect(await withdraw(me.token, { change_money: '20', request_key: 'k-2' })).toMatchObject({ code: 1 })
+    const other = s.shopper({ moneyCents: 5000 })
+    expect(await withdraw(other.token, { change_money: '20', request_key: 'k-1' })).toMatchObject({ code: 1 })
+    expect(s.db.prepare('SELECT user_id, amount_cents FROM withdrawals ORDER BY id').all()).toEqual([
+      { user_id: me.id, amount_cents: 2000 }, { user_id: me.id, amount_cents: 2000 }, { user_id: other.id, amount_cents: 2000 },
+    ])
+    expect(s.db.prepare('SELECT money_cents AS m FROM users WHERE id = ?').get(me.id)).toEqual({ m: 1000 })
+  })
+
   it('racing a balance payment for the same money, exactly one of them gets it', async () => {
     s = await shop()
     const me = s.shopper({ moneyCents: 5000 })

@@ -2,7 +2,10 @@
 // Everything the shopper does goes over HTTP (history, bind, send, read receipts); the socket
 // only brings the other side's new messages and carries the pings. The socket and its timers
 // live exactly as long as the screen: a drop reconnects with backoff and reloads what was missed.
+// Every message carries a key of its own, so one sent again after a lost answer is stored once;
+// the conversation is shown in the server's order whatever order its parts arrive in.
 import { toRaw } from 'vue'
+import { requestKey } from '../../lib/requestKey'
 import type { LaterId, Query } from '../../nav/Page'
 import { Page } from '../../nav/Page'
 import type { PickedFile, SocketConnection } from '../../platform/ports'
@@ -39,6 +42,8 @@ export interface ChatItem {
   /** Own picture message the server did not take: shown with a retry. */
   failed?: boolean
   sending?: boolean
+  /** The key the failed picture was sent with, sent again on retry. */
+  key?: string
 }
 
 interface HistoryRow { id?: number | string; type?: number | string; content?: unknown; user_id?: number | string; to_user_id?: number | string; status?: number | string; add_time?: string }
@@ -87,6 +92,11 @@ export default class ChatPage extends Page {
   private reconnectTimer: LaterId | null = null
   private drawerTimer: LaterId | null = null
   private retries = 0
+  /** A history load that failed in transport is asked again after these many waits. */
+  private historyRetries = 0
+  private historyTimer: LaterId | null = null
+  /** The text whose send had no answer, and its key: the same text goes again with the same key. */
+  private pendingText: { text: string; key: string } | null = null
   private unloaded = false
   private shown = false
   private historyLoaded = false
@@ -189,14 +199,20 @@ export default class ChatPage extends Page {
 
   private async bind(clientId: string) {
     const gen = this.socketGen
+    let res
     try {
-      await this.api.post('apimsg/bind', { client_id: clientId, user_id: '' })
+      res = await this.api.post('apimsg/bind', { client_id: clientId, user_id: '' })
     } catch {
-      if (gen === this.socketGen && !this.unloaded) this.msg(CHAT_TEXTS.bindFailed)
-      return
+      res = null
     }
     // The connection may have gone (or the screen closed) while the bind was under way.
     if (gen !== this.socketGen || this.unloaded) return
+    if (res?.code !== 1) {
+      // An unbound connection would never bring a message: it is given up for a new one.
+      if (!res) this.msg(CHAT_TEXTS.bindFailed)
+      this.onSocketGone()
+      return
+    }
     this.startPing()
     this.retries = 0
     if (this.reconnecting) {
@@ -234,10 +250,28 @@ export default class ChatPage extends Page {
       status: 1,
       add_time: typeof frame.add_time === 'string' ? frame.add_time : '',
     }
-    this.msgList.push(item)
+    this.place(item)
     this.refreshPictures()
     this.scrollTo(item)
     if (this.shown) this.sendReadReceipt()
+  }
+
+  /**
+   * Puts an item where the server's order has it: after every shown item with a smaller id (or
+   * none yet, as a failed picture waiting for its retry). Items without an id go at the end.
+   */
+  private place(item: ChatItem) {
+    const id = Number(item.id)
+    let at = this.msgList.length
+    if (item.id !== undefined && item.id !== null && Number.isFinite(id)) {
+      while (at > 0) {
+        const before = this.msgList[at - 1]
+        const other = Number(before.id)
+        if (before.id === undefined || before.id === null || !Number.isFinite(other) || other > id) at--
+        else break
+      }
+    }
+    this.msgList.splice(at, 0, item)
   }
 
   // History
@@ -269,13 +303,16 @@ export default class ChatPage extends Page {
     try {
       res = await this.api.post('apimsg/msgView', { to_user_id: this.toId, user_id: '', start, amount: this.amount })
     } catch {
-      // The same page is asked again next time.
+      // An older page is asked again when the shopper scrolls up again; the newest page (the
+      // first, or what a drop made the screen miss) is asked again after a wait.
+      if (mode !== 'older') this.retryHistory(mode)
       return
     } finally {
       this.platform.ui.hideLoading()
       if (mode === 'older') this.isHistoryLoading = false
     }
     this.page++
+    if (mode !== 'older') this.historyRetries = 0
     if (res.code !== 1) return
     if (res.u_head) this.u_head = String(res.u_head)
     if (res.t_head) this.t_head = String(res.t_head)
@@ -292,20 +329,33 @@ export default class ChatPage extends Page {
       this.isLoadMore = rows.length >= this.amount && this.start < count
       if (anchor) this.scrollTo(anchor)
     } else if (mode === 'first') {
-      // Frames that arrived before the history stay below it.
-      this.msgList = fresh.concat(this.msgList)
+      // Frames and sends that came before the history take their places among it.
+      if (this.msgList.length) for (const item of fresh) this.place(item)
+      else this.msgList = fresh
       this.start = rows.length
       this.isLoadMore = rows.length >= this.amount && rows.length < count
       this.historyLoaded = true
       this.scrollToBottom()
       this.scrollAnimation = true
     } else {
-      this.msgList = this.msgList.concat(fresh)
+      for (const item of fresh) this.place(item)
       if (fresh.length) this.scrollToBottom()
     }
     this.refreshPictures()
     this.maxHeight = count <= 3 ? 94 : 300
     if (this.shown) this.sendReadReceipt()
+  }
+
+  private retryHistory(mode: HistoryMode) {
+    if (this.unloaded || this.historyTimer) return
+    const wait = Math.min(RECONNECT_MS.max, RECONNECT_MS.first * 2 ** this.historyRetries)
+    this.historyRetries++
+    // A first page that never came is still the first page; otherwise only what is missing.
+    const again: HistoryMode = mode === 'first' && !this.historyLoaded ? 'first' : 'latest'
+    this.historyTimer = this.later(() => {
+      this.historyTimer = null
+      void this.getHistory(again)
+    }, wait)
   }
 
   /** The list reached its top: the older page, if there is one. */
@@ -339,22 +389,22 @@ export default class ChatPage extends Page {
     return JSON.stringify({ type: 'say', user_id: '', content, msg_type: kind, head_img: this.u_head })
   }
 
-  /** Sends one message; answers whether the server took it. */
-  async sendMsg(content: string, kind: number, failedItem?: ChatItem): Promise<boolean> {
+  /** Sends one message under `key` (a fresh one unless it is a message sent again); answers whether the server took it. */
+  async sendMsg(content: string, kind: number, failedItem?: ChatItem, key = failedItem?.key ?? requestKey()): Promise<boolean> {
     const referenced = encodeAstral(content)
     if (failedItem) failedItem.sending = true
     let res
     try {
-      res = await this.api.post('apimsg/send_message', { to_user_id: this.toId, message: this.messageText(referenced, kind), type: kind, user_id: '' })
+      res = await this.api.post('apimsg/send_message', { to_user_id: this.toId, message: this.messageText(referenced, kind), type: kind, user_id: '', client_key: key })
     } catch {
       this.msg(CHAT_TEXTS.sendFailed)
-      this.keepFailed(referenced, kind, failedItem)
+      this.keepFailed(referenced, kind, failedItem, key)
       return false
     }
     this.emit('chat', { msg: '页面更新' })
     if (res.code !== 1) {
       this.msg(res.msg || CHAT_TEXTS.sendFailed)
-      this.keepFailed(referenced, kind, failedItem)
+      this.keepFailed(referenced, kind, failedItem, key)
       return false
     }
     const item: ChatItem = failedItem ?? {
@@ -364,22 +414,22 @@ export default class ChatPage extends Page {
     item.add_time = String(res.data?.add_time ?? '')
     item.failed = false
     item.sending = false
-    if (failedItem) {
-      // A retried picture moves to the end, where the server now has it.
-      this.msgList = this.msgList.filter(m => m !== failedItem).concat(item)
-    } else {
-      this.msgList.push(item)
-    }
+    item.key = undefined
+    // A retried picture moves to where the server now has it.
+    if (failedItem) this.msgList = this.msgList.filter(m => m !== failedItem)
+    // Already shown when the history (after a drop) brought it before this answer came.
+    const shown = item.id !== undefined && this.msgList.find(m => m.id !== undefined && String(m.id) === String(item.id))
+    if (!shown) this.place(item)
     this.refreshPictures()
-    this.scrollTo(item)
+    this.scrollTo(shown || item)
     return true
   }
 
   /** A picture that did not go stays in the conversation marked failed, with a retry. */
-  private keepFailed(content: string, kind: number, failedItem?: ChatItem) {
+  private keepFailed(content: string, kind: number, failedItem: ChatItem | undefined, key: string) {
     if (failedItem) { failedItem.sending = false; failedItem.failed = true; return }
     if (kind !== CHAT_KIND.image) return
-    const item: ChatItem = { mid: ++this.midSeq, type: kind, content, user_id: '', to_user_id: this.toId, status: 0, add_time: '', failed: true }
+    const item: ChatItem = { mid: ++this.midSeq, type: kind, content, user_id: '', to_user_id: this.toId, status: 0, add_time: '', failed: true, key }
     this.msgList.push(item)
     this.scrollTo(item)
   }
@@ -396,8 +446,12 @@ export default class ChatPage extends Page {
     const text = this.textMsg.replace(/[\r\n]/g, '').trim()
     if (!text) { this.msg(CHAT_TEXTS.empty); return }
     this.textSending = true
+    // The same text after a send without an answer goes with the same key: stored once.
+    const key = this.pendingText?.text === text ? this.pendingText.key : requestKey()
+    this.pendingText = { text, key }
     try {
-      const sent = await this.sendMsg(text, CHAT_KIND.text)
+      const sent = await this.sendMsg(text, CHAT_KIND.text, undefined, key)
+      if (sent) this.pendingText = null
       if (sent && this.textMsg.replace(/[\r\n]/g, '').trim() === text) this.textMsg = ''
     } finally {
       this.textSending = false

@@ -1,8 +1,10 @@
 // Withdrawal to Alipay or WeChat. The balance, the minimum and the fee rate come from the
 // balance answer, and only from one with code 1: without them nothing can be checked, so the
 // screen refuses to send. Amounts are compared in cents. One request at a time; after a
-// success the screen stays busy until it has left.
+// success the screen stays busy until it has left. A request whose answer never came goes
+// again under the same key while the form is unchanged, so the server carries it out once.
 import { toCents } from '../../lib/money'
+import { requestKey } from '../../lib/requestKey'
 import { Page } from '../../nav/Page'
 import { leaveLater } from './orderActions'
 
@@ -26,6 +28,8 @@ export default class TixianPage extends Page {
   loadFailed = false
   /** The terms are being asked for. */
   loadingTerms = false
+  /** The last request sent without a success, by its fields, and its key. */
+  private lastRequest: { form: string; key: string } | null = null
   readonly methods = [
     { acc_type: METHOD.alipay, name: '支付宝', icon: 'payicons/alipay.svg' },
     { acc_type: METHOD.wechat, name: '微信', icon: 'payicons/wxpay.svg' },
@@ -93,17 +97,19 @@ export default class TixianPage extends Page {
     if (!this.account) { this.msg('请输入收款账号'); return }
     if (this.acc_type === METHOD.alipay && !this.account_name) { this.msg('请输入账户名称'); return }
     this.is_click = true
+    const fields = { acc_type: this.acc_type, account: this.account, account_name: this.account_name, change_money: amount }
+    const form = JSON.stringify(fields)
+    if (this.lastRequest?.form !== form) this.lastRequest = { form, key: requestKey() }
     let res
     try {
-      res = await this.api.post('user/saveUserMoneyWithdraw', {
-        acc_type: this.acc_type, account: this.account, account_name: this.account_name, change_money: amount,
-      })
+      res = await this.api.post('user/saveUserMoneyWithdraw', { ...fields, request_key: this.lastRequest.key })
     } catch {
       this.is_click = false
       return
     }
     this.msg(res.msg)
     if (res.code !== 1) { this.is_click = false; return }
+    this.lastRequest = null
     this.emit('changeMoney', { msg: '页面更新' })
     leaveLater(this, LEAVE_MS)
   }
