@@ -71,16 +71,20 @@ export function createApp(options: CreateAppOptions) {
     platform.ui.toast({ title, icon: 'none' })
   }
 
-  function installNetworkMonitor() {
+  function installNetworkMonitor(launched: Promise<unknown>) {
     // One loss opens one offline screen: a second report of no network (the browser tells
-    // it through more than one event) while it is already gone changes nothing.
+    // it through more than one event) while it is already gone changes nothing. The screen in
+    // front is looked at once the launch has put its first screen up, so an app launched at
+    // the offline screen itself (its address still in the address bar) opens no second one.
     let offline = false
     platform.network.onChange(type => {
       if (type === 'unknown' || type === 'none') {
         if (offline) return
         offline = true
         toast(NETWORK_TOASTS.lost)
-        if (nav.current?.route !== NETWORK_TOASTS.offlineRoute) void nav.open(NETWORK_TOASTS.offlineRoute)
+        void launched.then(() => {
+          if (offline && nav.current?.route !== NETWORK_TOASTS.offlineRoute) void nav.open(NETWORK_TOASTS.offlineRoute)
+        })
       } else {
         toast('当前使用:' + type + '网络')
         const regained = offline
@@ -115,7 +119,7 @@ export function createApp(options: CreateAppOptions) {
     globals.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 44 : 45)
 
     const opened = nav.restart(entry).then(async ok => { if (!ok && entry !== ENTRY_ROUTE) await nav.restart(ENTRY_ROUTE) })
-    installNetworkMonitor()
+    installNetworkMonitor(opened)
 
     const uuid = readStored('uuid')
     store.commit('is_frist', uuid === undefined || uuid === null || uuid === '')

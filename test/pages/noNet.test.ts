@@ -2,6 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type NoNetPage from '../../src/pages/public/noNet'
 import type { ScriptedServer } from '../helpers/scriptedServer'
 import { onHome, routes } from './home.helpers'
+import { createApp } from '../../src/App'
+import { createMemoryPlatform } from '../../src/platform/memory'
+import { withOfflineStart } from '../../src/pwa'
+import { TEST_CREDENTIALS } from '../helpers/headless'
+import { startScriptedServer } from '../helpers/scriptedServer'
 
 let server: ScriptedServer | undefined
 afterEach(async () => { await server?.close(); server = undefined })
@@ -37,6 +42,18 @@ describe('offline screen', () => {
     await app.settled()
     expect(routes(app)).toEqual(['pages/index/index', 'pages/goods/detail'])
     expect(app.nav.current.query).toEqual({ goodId: '3' })
+  })
+
+  it.each([
+    ['the offline screen itself (its address was in the address bar)', 'pages/public/noNet', ['pages/public/noNet']],
+    ['a screen of its own', 'pages/index/index', ['pages/index/index', 'pages/public/noNet']],
+  ])('a start without network at %s shows one offline screen', async (_name, entry, expected) => {
+    server = await startScriptedServer()
+    const platform = withOfflineStart(createMemoryPlatform({ os: 'android', statusBarHeight: 24, network: 'none' }), () => false)
+    const app = createApp({ platform, config: { IMG_URL: server.url, ...TEST_CREDENTIALS }, virtualTime: true })
+    await app.launch(entry)
+    await app.settled()
+    expect(routes(app)).toEqual(expected)
   })
 
   it('opened on its own (a web address), it leads to the home tab once the network is back', async () => {
