@@ -227,10 +227,10 @@ describe('payment screen', () => {
 
     it('a lost lookup says so; "立即支付" asks again and opens the pad, never an outside cashier', async () => {
       const page = await openUnread('drop')
-      expect([page.balanceUnknown, page.balanceText, page.paytype, page.is_click]).toEqual([true, '余额读取失败，点击重试', 1, false])
+      expect([page.balanceUnknown, page.balanceText, page.shownChoice, page.is_click]).toEqual([true, '余额读取失败，点击重试', 0, false])
       page.pay()
       await t.app.settled()
-      expect([page.payFlag, page.paytype, page.balanceText, page.loading]).toEqual([true, 3, '¥120.00', false])
+      expect([page.payFlag, page.shownChoice, page.balanceText, page.loading]).toEqual([true, 3, '¥120.00', false])
       expect(nothingPaid()).toEqual([0, 0])
       expect(t.server.calls('user/getUserMoneyCount')).toHaveLength(2)
     })
@@ -272,12 +272,13 @@ describe('payment screen', () => {
       await t.app.nav.open('pages/goods/pay_order', QUERY)
       const page = t.app.nav.current.page as PayOrderPage
       await until(() => t.server.calls('user/getUserMoneyCount').length === 1, 'the balance lookup')
+      expect(page.shownChoice).toBe(0)
       page.pay()
       page.pay()
       expect(page.loading).toBe(true)
       hold.resolve({ code: 1, data: { money: '1.00' } })
       await t.app.settled()
-      expect([page.paytype, page.payFlag, page.loading, toastTitles(t.platform), t.server.calls('pay/saveOrderPay').length]).toEqual([1, false, false, ['余额不足，请选择支付方式'], 0])
+      expect([page.shownChoice, page.payFlag, page.loading, toastTitles(t.platform), t.server.calls('pay/saveOrderPay').length]).toEqual([1, false, false, ['余额不足，请选择支付方式'], 0])
       expect(t.server.calls('user/getUserMoneyCount')).toHaveLength(1)
       page.choose(1)
       page.pay()

@@ -44,6 +44,7 @@ export default class PayOrderPage extends Page {
   balanceUnknown = false
   /** The balance lookup under way, shared by whoever waits for it. */
   private balanceAsk: Promise<void> | null = null
+  balancePending = false
 
   override onLoad(query: Query) {
     this.order_sn = query.order_sn ?? ''
@@ -67,7 +68,10 @@ export default class PayOrderPage extends Page {
 
   /** The balance, asked once at a time; answers when it is known or could not be read. */
   getBalance(): Promise<void> {
-    this.balanceAsk ??= this.askBalance().finally(() => { this.balanceAsk = null })
+    if (!this.balanceAsk) {
+      this.balancePending = true
+      this.balanceAsk = this.askBalance().finally(() => { this.balanceAsk = null; this.balancePending = false })
+    }
     return this.balanceAsk
   }
 
@@ -110,6 +114,14 @@ export default class PayOrderPage extends Page {
     this.picked = true
   }
 
+  /**
+   * The channel shown as chosen: none while the screen cannot yet choose for the shopper (the
+   * balance, which it would choose when it covers the amount, is unread or on its way).
+   */
+  get shownChoice(): number {
+    return !this.picked && (this.balanceUnknown || this.balancePending) ? 0 : this.paytype
+  }
+
   /** What the balance channel shows after its name. */
   get balanceText(): string {
     return this.balanceUnknown ? BALANCE_TEXTS.unread : '¥' + this.money
@@ -132,7 +144,7 @@ export default class PayOrderPage extends Page {
     if (this.loading || this.payFlag) return
     // Until the balance is known the preselected channel is not the shopper's choice: the screen
     // would preselect the balance had it been read, so nothing goes to an outside provider yet.
-    if (!this.picked && (this.balanceUnknown || this.balanceAsk)) { void this.payOnceBalanceKnown(); return }
+    if (!this.picked && (this.balanceUnknown || this.balancePending)) { void this.payOnceBalanceKnown(); return }
     if (this.paytype === CHANNEL.alipay || this.paytype === CHANNEL.wxpay) { void this.payExternal(); return }
     if (this.paytype !== CHANNEL.balance) { this.msg('暂不支持该支付方式'); return }
     if (!this.is_click) { this.msg('余额不足'); return }
