@@ -223,7 +223,11 @@ describe('journeys under chaos in Chromium', () => {
       const withdraw = screenOf(page, 'pages/user/tixian')
       const wallet = screenOf(page, 'pages/user/wallet')
       await open(page, `${server.base}?w=1#/pages/user/wallet`, () => visible(wallet.getByRole('button', { name: '提现' })))
-      await persist('open the withdrawal', () => wallet.getByRole('button', { name: '提现' }).click({ timeout: 3000 }), () => visible(withdraw.getByText(/最低提现金额10\.00元，可提现金额/)))
+      // Terms that could not be read offer "重新加载"; the shopper taps it as they would.
+      await persist('open the withdrawal', async () => {
+        if (await visible(withdraw.getByRole('button', { name: '重新加载' }))) await withdraw.getByRole('button', { name: '重新加载' }).click({ timeout: 3000 })
+        else await wallet.getByRole('button', { name: '提现' }).click({ timeout: 3000 })
+      }, () => visible(withdraw.getByText(/最低提现金额10\.00元，可提现金额/)))
       await withdraw.getByPlaceholder('请输入提现金额').fill('20')
       await withdraw.getByPlaceholder('请输入收款账号').fill('shopper@example.com')
       await withdraw.getByPlaceholder('请输入账户名称').fill('演示用户')

@@ -153,6 +153,17 @@ describe('payment screen', () => {
       expect(t.server.calls('order/getOrderDetails').map(r => r.fields.order_id)).toEqual(['501', '501'])
     })
 
+    it('a refusal as paid twice without a lost answer seen here (the browser sent the lost request again itself) ends on the result', async () => {
+      const page = await openPay()
+      page.pay()
+      t.server.once('pay/saveOrderPay', { code: 0, msg: '该订单已支付，请勿重复支付' })
+      t.server.once('order/getOrderDetails', { code: 1, data: { status: '待发货' } })
+      type(page, '123456')
+      await until(() => t.app.nav.current.route === 'pages/goods/paySuccess')
+      expect(toastTitles(t.platform)).toEqual([])
+      expect(t.server.calls('pay/saveOrderPay')).toHaveLength(1)
+    })
+
     it('the pad\'s cancel closes it and forgets what was typed; a second tap on "立即支付" leaves it as it is', async () => {
       const page = await openPay()
       page.pay()

@@ -38,8 +38,6 @@ export default class PayOrderPage extends Page {
   loading = false
   /** The shopper picked a channel, so a late balance answer does not override the choice. */
   private picked = false
-  /** An earlier payment answer never came: a refusal may mean it was paid then. */
-  private answerLost = false
   /** The balance lookup failed or answered no balance: it is asked again before anything is paid. */
   balanceUnknown = false
   /** The balance lookup under way, shared by whoever waits for it. */
@@ -203,13 +201,15 @@ export default class PayOrderPage extends Page {
       res = await this.api.post('pay/saveOrderPay', { pay_pass: password, log_id: this.log_id, pay_id: 'balance' })
     } catch {
       // The answer may be lost after the payment was made: the order says.
-      this.answerLost = true
       if (await this.paidMeanwhile()) { this.succeed(); return }
       this.loading = false
       this.msg(NETWORK_TOAST)
       return
     }
-    if (res.code === 1 || (res.code === 0 && this.answerLost && await this.paidMeanwhile())) {
+    // A refusal may be of a payment made already: by an earlier try whose answer was lost, or by
+    // this very request, which the browser sends again by itself when a connection drops before
+    // any answer (the second is then refused as paid twice). The order says.
+    if (res.code === 1 || await this.paidMeanwhile()) {
       this.succeed()
       return
     }
