@@ -342,6 +342,9 @@ const goodsReads: ServerModule = {
 export const goodsModule: ServerModule = {
   name: 'goods',
   schema: [goodsReads, reviewsModule, shareLandingModule].map(m => m.schema ?? '').join('\n'),
+  migrate(db) {
+    for (const part of [goodsReads, reviewsModule, shareLandingModule]) part.migrate?.(db)
+  },
   seed(db, settings) {
     for (const part of [goodsReads, reviewsModule, shareLandingModule]) part.seed?.(db, settings)
   },

@@ -359,12 +359,15 @@ export const orderActionsModule: ServerModule = {
         .get(recId, user!.id) as (OrderLineRow & { order_status: string }) | undefined
       if (!line) refuse('订单商品不存在')
       if (line.order_status !== ORDER_STATUS.done) refuse('交易完成后才能评价')
+      const key = fields.text('request_key', '请求标识', { max: 64 }) || null
+      // The same review again (its first answer was lost): stored once, answered as then.
+      if (key && db.prepare('SELECT 1 FROM reviews WHERE user_id = ? AND request_key = ?').get(user!.id, key)) return ok(undefined, '评价成功')
       if (line.comment_status !== 0) refuse('该商品已评价')
       db.transaction(() => {
         if (db.prepare('UPDATE order_lines SET comment_status = 1 WHERE id = ? AND comment_status = 0').run(line.id).changes !== 1) refuse('该商品已评价')
-        db.prepare(`INSERT INTO reviews (goods_id, user_id, user_name, head_img, comment_fraction, comment_content, comment_img, goods_attr, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-          line.goods_id, user!.id, reviewerName(user!, anonymous), anonymous ? '' : user!.head_img, score, content, JSON.stringify(photos), line.attr_name, Date.now())
+        db.prepare(`INSERT INTO reviews (goods_id, user_id, user_name, head_img, comment_fraction, comment_content, comment_img, goods_attr, created_at, request_key)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+          line.goods_id, user!.id, reviewerName(user!, anonymous), anonymous ? '' : user!.head_img, score, content, JSON.stringify(photos), line.attr_name, Date.now(), key)
       })()
       return ok(undefined, '评价成功')
     })

@@ -156,6 +156,12 @@ export const ordersModule: ServerModule = {
     );
     CREATE INDEX IF NOT EXISTS order_lines_order ON order_lines (order_id);
   `,
+  migrate(db) {
+    // The app's key of one request: sent again after a lost answer, it is carried out once.
+    const columns = (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map(c => c.name)
+    if (!columns.includes('request_key')) db.exec('ALTER TABLE orders ADD COLUMN request_key TEXT')
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS orders_by_key ON orders (user_id, request_key) WHERE request_key IS NOT NULL')
+  },
   routes(api) {
     const { db } = api
 
@@ -180,6 +186,13 @@ export const ordersModule: ServerModule = {
     })
 
     api.endpoint('goods/saveOrderAdd', 'user', ({ fields, user }) => {
+      const key = fields.text('request_key', '请求标识', { max: 64 }) || null
+      if (key) {
+        // The same order again (its first answer was lost): placed once, answered as then.
+        const placed = db.prepare('SELECT id, order_sn, log_id, order_amount_cents FROM orders WHERE user_id = ? AND request_key = ?').get(user!.id, key) as
+          { id: number; order_sn: string; log_id: number; order_amount_cents: number } | undefined
+        if (placed) return ok({ log_id: placed.log_id, order_sn: placed.order_sn, order_id: placed.id, order_amount: toText(placed.order_amount_cents) }, '下单成功')
+      }
       const addressId = fields.int('address_id', '收货地址', { min: 1 })
       const couponId = couponField(fields)
       const useScore = fields.int('is_use_score', '积分抵扣', { min: 0, max: 1, fallback: 0 }) === 1
@@ -232,7 +245,7 @@ export const ordersModule: ServerModule = {
         if (removed.changes !== cartIds.length) refuse('购物车商品不存在或已下单')
 
         const logId = createPaymentRecord(db, { userId: user!.id, kind: 'order', refId: orderId, amountCents })
-        db.prepare('UPDATE orders SET log_id = ? WHERE id = ?').run(logId, orderId)
+        db.prepare('UPDATE orders SET log_id = ?, request_key = ? WHERE id = ?').run(logId, key, orderId)
         return ok({ log_id: logId, order_sn: orderSn, order_id: orderId, order_amount: toText(amountCents) }, '下单成功')
       })()
     })

@@ -88,6 +88,12 @@ export const reviewsModule: ServerModule = {
       PRIMARY KEY (review_id, user_id)
     );
   `,
+  migrate(db) {
+    // The app's key of one request: sent again after a lost answer, it is carried out once.
+    const columns = (db.prepare('PRAGMA table_info(reviews)').all() as { name: string }[]).map(c => c.name)
+    if (!columns.includes('request_key')) db.exec('ALTER TABLE reviews ADD COLUMN request_key TEXT')
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS reviews_by_key ON reviews (user_id, request_key) WHERE request_key IS NOT NULL')
+  },
   seed(db) {
     seedReviews(db)
   },

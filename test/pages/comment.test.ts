@@ -68,7 +68,7 @@ describe('order review: submitting', () => {
     const sent = h.page.submit()
     expect(h.platform.loading).toMatchObject({ visible: true, title: '上传中...' })
     await sent
-    expect(reviews().map(c => c.rawBody)).toEqual(['rec_id=31&content=%20%E5%BE%88%E5%A5%BD%E5%90%83%20&fenshu=4&photo=&is_anonymity=1'])
+    expect(reviews().map(c => c.rawBody)).toEqual([expect.stringMatching(/^rec_id=31&content=%20%E5%BE%88%E5%A5%BD%E5%90%83%20&fenshu=4&photo=&is_anonymity=1&request_key=[0-9a-f]{32}$/)])
     expect(h.platform.loading.visible).toBe(false)
     expect(h.platform.toasts.map(t => t.title)).toEqual(['评价成功'])
     expect(h.app.store.state.zhifu).toBe(!zhifu)
@@ -109,6 +109,20 @@ describe('order review: submitting', () => {
     expect(h.page.is_click).toBe(false)
     await h.page.submit()
     expect(reviews().map(c => c.fields.photo)).toEqual(['up/1.png'])
+  })
+
+  it('a review whose answer was lost goes again under the same key, so the server stores it once', async () => {
+    const h = await openReview()
+    server!.once('order/saveOrderEvaluateAdd', 'drop')
+    server!.on('order/saveOrderEvaluateAdd', { code: 1, msg: '评价成功' })
+    h.page.setContent('很好')
+    h.page.setStar(3)
+    await h.page.submit()
+    expect([h.page.is_click, h.platform.toasts.at(-1)!.title]).toEqual([false, '网络开小差了，请稍后再试'])
+    await h.page.submit()
+    const keys = reviews().map(c => c.fields.request_key)
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
   })
 
   it('a refused review shows the msg and keeps the button blocked; no zhifu flip, no leaving', async () => {

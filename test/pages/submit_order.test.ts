@@ -174,6 +174,21 @@ describe('placing the order', () => {
     expect(t.server.calls('goods/saveOrderAdd')).toHaveLength(0)
   })
 
+  it('an order whose answer was lost goes again under the same key; a changed order gets a new one', async () => {
+    const page = await ready()
+    const keys = () => t.server.calls('goods/saveOrderAdd').map(r => r.fields.request_key)
+    t.server.once('goods/saveOrderAdd', 'drop')
+    await page.submit()
+    expect(page.loading).toBe(false)
+    t.server.once('goods/saveOrderAdd', 'drop')
+    await page.submit()
+    page.note = '改了留言'
+    t.server.once('goods/saveOrderAdd', { code: 1, msg: '下单成功', data: { log_id: 77, order_sn: '20260512123000123456', order_id: 501, order_amount: '94.50' } })
+    await page.submit()
+    await t.app.settled()
+    expect([keys()[1] === keys()[0], keys()[2] === keys()[0], t.app.nav.current.route]).toEqual([true, false, 'pages/goods/pay_order'])
+  })
+
   it('sends one order for two quick taps, flips is_add, replaces itself by the payment screen with the server\'s amount, then emits change_msg', async () => {
     const page = await ready()
     page.note = '放门口 & 谢谢'
@@ -190,6 +205,7 @@ describe('placing the order', () => {
     await page.submit()
     expect(t.server.calls('goods/saveOrderAdd').map(r => r.fields)).toEqual([{
       address_id: '5', coupons_id: '', is_use_score: '1', note: '放门口 & 谢谢', shipping_day: today(), shipping_time: '下午', self_raising: '1', cart_id: '12,15',
+      request_key: expect.stringMatching(/^[0-9a-f]{32}$/),
     }])
     expect(t.app.store.state.is_add).toBe(!before)
     await t.app.settled()

@@ -325,7 +325,9 @@ describe('order/saveOrderEvaluateAdd', () => {
     const photo = [stored('e1.png'), stored('e2.png')].join(',')
     const review = (recId: number, fields: Record<string, string | number> = {}) =>
       s.call('order/saveOrderEvaluateAdd', { rec_id: recId, content: '很好吃，下次还买', fenshu: 4, photo, is_anonymity: 0, ...fields }, me.token)
-    expect(await review(o.lines[0].id)).toMatchObject({ code: 1, msg: '评价成功' })
+    expect(await review(o.lines[0].id, { request_key: 'review-1' })).toMatchObject({ code: 1, msg: '评价成功' })
+    // Sent again under its key (its answer was lost): answered as then; otherwise refused.
+    expect(await review(o.lines[0].id, { request_key: 'review-1' })).toMatchObject({ code: 1, msg: '评价成功' })
     expect(await review(o.lines[0].id)).toMatchObject({ code: 0, msg: '该商品已评价' })
     expect(await review(o.lines[1].id, { photo: '', is_anonymity: 1, fenshu: 5 })).toMatchObject({ code: 1 })
     const lines = (await s.call('order/getOrderDetails', { order_id: o.order_id }, me.token)).data.goods

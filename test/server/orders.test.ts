@@ -67,6 +67,20 @@ describe('goods/orderChecked', () => {
 })
 
 describe('goods/saveOrderAdd', () => {
+  it('an order sent again under its key (its answer was lost) is placed once and answered as the first time', async () => {
+    s = await shop()
+    const me = s.shopper()
+    const a = s.sku({ minStock: 5 })
+    const line = s.addLine(me.id, a, 1)
+    const addr = await s.address(me.token)
+    const first = await place(me.token, { address_id: addr, cart_id: line, request_key: 'order-1' })
+    expect(first.code).toBe(1)
+    expect(await place(me.token, { address_id: addr, cart_id: line, request_key: 'order-1' })).toEqual(first)
+    // Without the key the cart line is gone: refused as before.
+    expect(await place(me.token, { address_id: addr, cart_id: line })).toMatchObject({ code: 0 })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(me.id)).toEqual({ n: 1 })
+  })
+
   it('places one order: stock reserved, coupon and points spent, cart lines removed, a payment record for the amount', async () => {
     s = await shop()
     const me = s.shopper({ points: 500 })

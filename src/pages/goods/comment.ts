@@ -4,6 +4,7 @@ import type { ResponseEnvelope } from '../../api/envelope'
 import { imageUrl } from '../../api/images'
 import type { Query } from '../../nav/Page'
 import { ProofPicturesPage } from '../ProofPicturesPage'
+import { requestKey } from '../../lib/requestKey'
 import { leaveLater } from '../user/orderActions'
 
 export const CONTENT_MAX = 240
@@ -21,6 +22,8 @@ export default class CommentPage extends ProofPicturesPage {
   content = ''
   niming = false
   readonly stars = STARS
+  /** The last review sent without a success, by its fields, and its key. */
+  private lastReview: { form: string; key: string } | null = null
 
   override onLoad(query: Query) {
     this.rec_id = query.rec_id ?? ''
@@ -57,15 +60,14 @@ export default class CommentPage extends ProofPicturesPage {
     // A refused picture has been shown; nothing was sent, so the shopper may try again.
     const photo = await this.uploadProof()
     if (photo === null) return
+    const fields = { rec_id: this.rec_id, content: this.content, fenshu: this.star, photo, is_anonymity: this.niming ? 1 : 0 }
+    // The same review sent again (after an answer that never came, or one the browser itself sent
+    // again) keeps its key, so the server stores it once.
+    const form = JSON.stringify(fields)
+    if (this.lastReview?.form !== form) this.lastReview = { form, key: requestKey() }
     let res: ResponseEnvelope
     try {
-      res = await this.api.post('order/saveOrderEvaluateAdd', {
-        rec_id: this.rec_id,
-        content: this.content,
-        fenshu: this.star,
-        photo,
-        is_anonymity: this.niming ? 1 : 0,
-      })
+      res = await this.api.post('order/saveOrderEvaluateAdd', { ...fields, request_key: this.lastReview.key })
     } catch {
       this.platform.ui.hideLoading()
       this.msg('网络开小差了，请稍后再试')

@@ -4,6 +4,7 @@
 import type { ResponseEnvelope } from '../../api/envelope'
 import { Page, type Query } from '../../nav/Page'
 import { amountNumber, centsOr0, isZero, toCents } from '../../lib/money'
+import { requestKey } from '../../lib/requestKey'
 import { isRecord, records, scalar, scalars, text, type Row } from '../../lib/shape'
 
 export interface OrderLine {
@@ -81,6 +82,8 @@ export default class SubmitOrderPage extends Page {
   dateList = [{ label: '上午', value: 0 }, { label: '下午', value: 1 }]
   /** An order request is under way, or the order was placed (the screen is then being replaced). */
   loading = false
+  /** The last order sent without a success, by its fields, and its key. */
+  private lastOrder: { form: string; key: string } | null = null
   /** The coupon is being priced by the server. */
   pricing = false
   /** The first load failed in transport: it runs again when the network is back. */
@@ -294,11 +297,15 @@ export default class SubmitOrderPage extends Page {
       self_raising: this.self_raising,
       cart_id: cartIds.join(','),
     }
+    // The same order sent again (after an answer that never came, or one the browser itself sent
+    // again) keeps its key, so the server places it once.
+    const form = JSON.stringify(fields)
+    if (this.lastOrder?.form !== form) this.lastOrder = { form, key: requestKey() }
     this.loading = true
     this.platform.ui.showLoading({ title: '加载中...', mask: true })
     let res
     try {
-      res = await this.api.post('goods/saveOrderAdd', fields)
+      res = await this.api.post('goods/saveOrderAdd', { ...fields, request_key: this.lastOrder.key })
     } catch {
       this.loading = false
       return
