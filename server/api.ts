@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3'
 import { CODE, fail, Refusal, type Envelope } from './lib/envelope'
 import { AnswerStore, answerKey, chosenEncoding, COMPRESS_FROM, encodedAnswer, keptAnswer, type KeptAnswer } from './lib/answers'
 import { AttemptLimiter } from './lib/attempts'
+import type { ListScope } from './lib/statements'
 import { Fields } from './lib/fields'
 import { loginTokenOf } from './lib/request'
 import { cleanText } from './lib/text'
@@ -29,10 +30,12 @@ export type Handler = (req: ApiRequest) => Envelope | Promise<Envelope>
 
 export interface EndpointOptions {
   /**
-   * The answer only reads the database: it is kept as sent and given again for the same fields
-   * until the next write. 'all': the same for every caller; 'shopper': kept per signed-in shopper.
+   * The answer only reads the tables of one kind of list (`of`): it is kept as sent and given
+   * again for the same fields until those tables next change. 'all': the same for every caller; 'shopper': kept per signed-in shopper.
    */
   remember?: 'all' | 'shopper'
+  /** The kind of list the answer shows: its tables' writes retire it. */
+  of?: ListScope
   /** Only requests it approves are remembered (those that write nothing). */
   rememberIf?: (req: ApiRequest) => boolean
 }
@@ -99,15 +102,16 @@ export function createApiRouter(app: FastifyInstance, db: Database, settings: Se
         const user = userForToken(db, loginTokenOf(request), settings)
         if (access === 'user' && !user) return fail('请先登录', CODE.NOT_SIGNED_IN)
         const req: ApiRequest = { fields: new Fields(fieldsOf(request)), user, db, settings, attempts, raw: request, reply }
-        if (!options.remember || !answers.enabled || (options.rememberIf && !options.rememberIf(req))) return answer(req)
+        const scope = options.of
+        if (!options.remember || !scope || !answers.enabled || (options.rememberIf && !options.rememberIf(req))) return answer(req)
         const key = answerKey(path, options.remember === 'shopper' ? user?.id ?? null : null, req.fields.raw)
-        const stamp = answers.stamp()
-        let kept = answers.get(key, stamp)
+        const version = answers.version(scope)
+        let kept = answers.get(scope, key, version)
         if (!kept) {
           let failed = false
           kept = keptAnswer(JSON.stringify(await answer(req, () => { failed = true })))
           // A fault is not kept: the next request tries again.
-          if (!failed) answers.set(key, stamp, kept)
+          if (!failed) answers.set(scope, key, version, kept)
         }
         return sendKept(request, reply, kept)
       }

@@ -3,6 +3,7 @@
 // screen changes and long lists in Chromium and the server under load, and prints one table
 // with each figure beside its goal. A benchmark for people: the figures vary with the machine.
 //   BENCH_PORT (8190)  BENCH_RUNS (3)  BENCH_ONLY=sizes,lighthouse,screens,lists,server
+import Database from 'better-sqlite3'
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -153,9 +154,8 @@ try {
       }
     }
     // The same lists at 16 clients under other conditions: every page asked once (the first 125
-    // pages of each list, none asked twice, so nothing answered before can help), compressed answers as a browser asks
-    // them, and a shopper's write every 20 ms beside the load (each write makes the server find
-    // its filtered lists afresh).
+    // pages of each list, none asked twice, so nothing answered before can help), compressed
+    // answers as a browser asks them, and a write every 20 ms beside the load.
     const countOf = async (path, fields, h) => Number((await post(BASE, path, { ...fields, start: 0 }, h)).data?.count ?? 0)
     const goodsLists = [], searchLists = [], orderLists = []
     for (const cat of cats) for (const sort of sorts) goodsLists.push({ fields: { cat_id: cat, page_size: 10, ...sort }, count: await countOf('goods/getGoodsList', { cat_id: cat, page_size: 10, ...sort }, headers) })
@@ -164,6 +164,21 @@ try {
     const pages = { 'goods list': everyPage(goodsLists), search: everyPage(searchLists), 'order list': everyPage(orderLists) }
     const browser = h => ({ ...h, 'Accept-Encoding': 'gzip, deflate, br' })
     const goodsId = (await post(BASE, 'goods/getGoodsList', { cat_id: 0, start: 0, page_size: 1 }, headers)).data.list[0].goods_id
+    /** Runs `measure` while `write` runs every 20 ms beside it. */
+    const writingBeside = async (write, measure) => {
+      let writing = true, writes = 0
+      const writer = (async () => {
+        while (writing) {
+          await write()
+          writes++
+          await new Promise(r => setTimeout(r, 20))
+        }
+      })()
+      const r = await measure()
+      writing = false
+      await writer
+      return { ...r, writes }
+    }
     // Kept answers must be the bytes a server without them sends: the same requests, asked of this
     // server twice (the second time from what it kept) and of one without kept answers
     // (ANSWER_CACHE=0) on the same database, side by side.
@@ -193,19 +208,17 @@ try {
       const conditions = {
         'every page once': async () => ({ ...await load(BASE, path, pages[name].next, h, 16, 3), pages: pages[name].size }),
         'compressed answers': async () => load(BASE, path, next, browser(h), 16, 3),
-        'a write each 20 ms': async () => {
-          let writing = true, writes = 0
-          const writer = (async () => {
-            while (writing) {
-              await post(BASE, 'user/saveBrowseAdd', { type: 3, browse_id: goodsId }, userHeaders)
-              writes++
-              await new Promise(r => setTimeout(r, 20))
-            }
-          })()
-          const r = await load(BASE, path, next, h, 16, 3)
-          writing = false
-          await writer
-          return { ...r, writes }
+        // A shopper's browsing record: a write no list reads.
+        'a browsing record each 20 ms': async () => writingBeside(() => post(BASE, 'user/saveBrowseAdd', { type: 3, browse_id: goodsId }, userHeaders), () => load(BASE, path, next, h, 16, 3)),
+        // A write to this list's own tables from another connection (a sale counted, an order noted): each one makes the server find the list afresh.
+        'a write to its tables each 20 ms': async () => {
+          const db = new Database(dbPath)
+          try {
+            const write = name === 'order list'
+              ? db.prepare('UPDATE orders SET note = CAST(random() AS TEXT) WHERE id = (SELECT MAX(id) FROM orders)')
+              : db.prepare('UPDATE goods SET sale_number = sale_number + 1 WHERE id = ?').bind(goodsId)
+            return await writingBeside(async () => write.run(), () => load(BASE, path, next, h, 16, 3))
+          } finally { db.close() }
         },
       }
       for (const [condition, run] of Object.entries(conditions)) {

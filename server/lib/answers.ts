@@ -1,10 +1,10 @@
-// Answers of read-only list endpoints, kept as sent until the database next changes: the JSON
+// Answers of read-only list endpoints, kept as sent until their tables next change: the JSON
 // text and, made on first need, its compressed forms, so a list asked again costs neither the
-// queries nor the compression. The stamp is total_changes() with data_version (see
-// `changeStamp`), so any write anywhere retires every kept answer at once.
+// queries nor the compression. Every write to a list's tables, from any connection, moves the
+// version of that kind of list (see `listVersion`) and so retires its kept answers at once.
 import type { Database } from 'better-sqlite3'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { changeStamp } from './statements'
+import { listVersion, type ListScope } from './statements'
 
 /** Most answers kept at once; past it the store starts afresh. */
 const MAX_ANSWERS = 2000
@@ -22,39 +22,34 @@ export interface KeptAnswer {
 }
 
 export class AnswerStore {
-  private stampNow = ''
-  private byKey = new Map<string, KeptAnswer>()
-  private chars = 0
+  private readonly scopes = new Map<ListScope, { version: number; byKey: Map<string, KeptAnswer>; chars: number }>()
 
   constructor(private readonly db: Database, readonly enabled = true) {}
 
-  /** The database's change stamp now. */
-  stamp(): string {
-    return changeStamp(this.db)
+  /** Where `scope`'s tables stand now. */
+  version(scope: ListScope): number {
+    return listVersion(this.db, scope)
   }
 
-  /** The answer kept under `key` for this stamp. */
-  get(key: string, stamp: string): KeptAnswer | undefined {
-    if (!this.enabled || stamp !== this.stampNow) return undefined
-    return this.byKey.get(key)
+  /** The answer kept under `key` for this version of `scope`'s tables. */
+  get(scope: ListScope, key: string, version: number): KeptAnswer | undefined {
+    const kept = this.scopes.get(scope)
+    if (!this.enabled || !kept || kept.version !== version) return undefined
+    return kept.byKey.get(key)
   }
 
-  /** Keeps an answer made while the database stood at `stamp`. */
-  set(key: string, stamp: string, answer: KeptAnswer): void {
-    if (!this.enabled) return
-    if (stamp !== this.stampNow) {
-      // An answer begun before a write is never kept for after it.
-      if (stamp !== this.stamp()) return
-      this.stampNow = stamp
-      this.byKey = new Map()
-      this.chars = 0
+  /** Keeps an answer made while `scope`'s tables stood at `version`. */
+  set(scope: ListScope, key: string, version: number, answer: KeptAnswer): void {
+    // An answer begun before a write, or inside a transaction that may yet roll back, is not kept.
+    if (!this.enabled || this.db.inTransaction || version !== this.version(scope)) return
+    let kept = this.scopes.get(scope)
+    if (!kept || kept.version !== version) this.scopes.set(scope, kept = { version, byKey: new Map(), chars: 0 })
+    if (kept.byKey.size >= MAX_ANSWERS || kept.chars + answer.text.length > MAX_CHARS) {
+      kept.byKey.clear()
+      kept.chars = 0
     }
-    if (this.byKey.size >= MAX_ANSWERS || this.chars + answer.text.length > MAX_CHARS) {
-      this.byKey = new Map()
-      this.chars = 0
-    }
-    this.byKey.set(key, answer)
-    this.chars += answer.text.length
+    kept.byKey.set(key, answer)
+    kept.chars += answer.text.length
   }
 }
 

@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3'
 import type { ServerModule } from '../module'
 import { toText } from '../lib/money'
-import { prepared } from '../lib/statements'
+import { listVersionsSchema, prepared } from '../lib/statements'
 
 export { countOf, idsOf, prepared, remembered } from '../lib/statements'
 
@@ -186,7 +186,7 @@ export const catalogModule: ServerModule = {
       buy_type INTEGER NOT NULL DEFAULT 1,
       created_at INTEGER NOT NULL
     );
-  `,
+  ` + listVersionsSchema('goods', ['goods', 'categories']),
   seed(db) {
     seedCatalog(db)
   },

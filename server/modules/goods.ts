@@ -50,7 +50,7 @@ function trigramQuery(db: Database, term: string): string | null {
   if (!/^[\x00-\x7f]*$/.test(term) && term.toLowerCase() !== term.toUpperCase()) return null
   const folded = term.toLowerCase()
   // The index's vocabulary changes only with a write: the look-up is remembered until then.
-  const trigrams = remembered(db, 'trigrams\u0000' + folded, () => prepared(db, 'SELECT term FROM goods_search_terms WHERE term >= ? AND term < ? LIMIT ?')
+  const trigrams = remembered(db, 'goods', 'trigrams\u0000' + folded, () => prepared(db, 'SELECT term FROM goods_search_terms WHERE term >= ? AND term < ? LIMIT ?')
     .pluck().all(folded, folded + '\u{10ffff}', SHORT_TERM_TRIGRAMS + 1) as string[], list => list.length)
   if (trigrams.length > SHORT_TERM_TRIGRAMS) return null
   // "" when no trigram starts with it: no goods holds it.
@@ -104,10 +104,10 @@ function orderBy(fields: Fields): string {
  */
 function goodsPage(db: Database, where: string, params: unknown[], order: string, start: number, size: number) {
   if (where) {
-    const ids = idsOf(db, `SELECT g.id FROM goods g WHERE g.status = 1 ${where} ORDER BY ${order}`, params)
+    const ids = idsOf(db, 'goods', `SELECT g.id FROM goods g WHERE g.status = 1 ${where} ORDER BY ${order}`, params)
     return { count: ids.length, list: goodsListRows(db, ids.slice(start, start + size)) }
   }
-  const count = countOf(db, 'SELECT COUNT(*) AS n FROM goods g WHERE g.status = 1', [])
+  const count = countOf(db, 'goods', 'SELECT COUNT(*) AS n FROM goods g WHERE g.status = 1', [])
   const ids = prepared(db, `SELECT g.id FROM goods g WHERE g.status = 1 ORDER BY ${order} LIMIT ? OFFSET ?`).pluck().all(size, start) as number[]
   return { count, list: goodsListRows(db, ids) }
 }
@@ -211,7 +211,7 @@ const goodsReads: ServerModule = {
       const where = (catId ? (cats.length ? ` AND (g.cat_id IN (${marks}) OR g.cat_id_alt IN (${marks}))` : ' AND 0') : '') + keywords.sql
       const params = [...cats, ...cats, ...keywords.params]
       return pageAnswer(goodsPage(db, where, params, order, start, size), start)
-    }, { remember: 'all' })
+    }, { remember: 'all', of: 'goods' })
 
     api.endpoint('goods/searchKeyWords', 'app', ({ db, fields, user }) => {
       const { start, size } = fields.paging()
@@ -227,7 +227,7 @@ const goodsReads: ServerModule = {
       }
       const filter = keywordFilter(db, keyword)
       return pageAnswer(goodsPage(db, filter.sql, filter.params, 'g.sale_number DESC, g.id ASC', start, size), start)
-    }, { remember: 'all', rememberIf: ({ user, fields }) => !user || !(fields.raw.keywords ?? '').trim() || laterPage(fields) })
+    }, { remember: 'all', of: 'goods', rememberIf: ({ user, fields }) => !user || !(fields.raw.keywords ?? '').trim() || laterPage(fields) })
 
     api.endpoint('goods/getSearchWords', 'app', ({ db, user }) => {
       const hot = (db.prepare('SELECT word FROM hot_search_words ORDER BY sort, id').all() as { word: string }[]).map(r => r.word)

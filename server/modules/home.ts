@@ -156,11 +156,11 @@ export const homeModule: ServerModule = {
       const flag = Object.prototype.hasOwnProperty.call(SORT_FLAGS, sortType) ? SORT_FLAGS[sortType] : undefined
       if (!flag) refuse('排序方式不正确')
       const { start, size } = fields.paging()
-      const count = countOf(db, `SELECT COUNT(*) AS n FROM goods WHERE status = 1 AND ${flag} = 1`, [])
+      const count = countOf(db, 'goods', `SELECT COUNT(*) AS n FROM goods WHERE status = 1 AND ${flag} = 1`, [])
       if (count === 0 && start === 0) return fail('暂无数据', 0, { data: { list: [], count: 0 } })
       const rows = prepared(db, `SELECT ${GOODS_LIST_COLUMNS} FROM goods g WHERE g.status = 1 AND g.${flag} = 1 ORDER BY g.created_at DESC, g.id ASC LIMIT ? OFFSET ?`).all(size, start) as GoodsListDbRow[]
       return ok({ list: rows.map(goodsListRow), count }, '获取成功')
-    }, { remember: 'all' })
+    }, { remember: 'all', of: 'goods' })
 
     api.endpoint('user/getSystemMobile', 'app', () => ok({ ...OPERATOR }, '获取成功'))
 

@@ -13,6 +13,7 @@ import type { ServerSettings } from '../settings'
 import type { UserRow } from './auth'
 import { ORDER_STATUS, PAY_WITHIN_S, type OrderRow } from './orders'
 import { countOf, prepared } from './catalog'
+import { listVersionsSchema } from '../lib/statements'
 
 export const REFUND_TEXT_MAX = 240
 export const REVIEW_TEXT_MAX = 240
@@ -80,7 +81,7 @@ export const ORDER_ACTION_SCHEMA = `
     reason TEXT NOT NULL,
     cancelled_at INTEGER NOT NULL
   );
-`
+` + listVersionsSchema('orders', ['orders', 'order_lines', 'order_removals'])
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -285,15 +286,15 @@ export const orderActionsModule: ServerModule = {
       const searchParams = keywords ? [likeText(keywords), likeText(keywords)] : []
       // Without a keyword: the shopper's orders in these states by the index, less the few removed.
       const count = keywords
-        ? countOf(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${where}${search}`, [user!.id, ...params, ...searchParams])
-        : countOf(db, `SELECT (SELECT COUNT(*) FROM orders o WHERE o.user_id = ?${states})
+        ? countOf(db, 'orders', `SELECT COUNT(*) AS n FROM orders o WHERE ${where}${search}`, [user!.id, ...params, ...searchParams])
+        : countOf(db, 'orders', `SELECT (SELECT COUNT(*) FROM orders o WHERE o.user_id = ?${states})
             - (SELECT COUNT(*) FROM order_removals r JOIN orders o ON o.id = r.order_id WHERE o.user_id = ?${states}) AS n`, [user!.id, ...params, user!.id, ...params])
       const rows = prepared(db, `SELECT o.id, o.order_sn, o.status, o.add_time, o.order_amount_cents, o.log_id FROM orders o
         WHERE ${where}${search} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(user!.id, ...params, ...searchParams, size, start) as ListOrderRow[]
       // No order at all for this filter: refused, so the list shows its empty block.
       if (count === 0 && start === 0) return fail('暂无相关数据', 0, { data: { order_list: [], count: 0 } })
       return ok({ order_list: listRecords(db, rows), count }, '获取成功')
-    }, { remember: 'shopper' })
+    }, { remember: 'shopper', of: 'orders' })
 
     api.endpoint('order/getOrderDetails', 'user', ({ fields, user }) => {
       expireUnpaid(db, user!.id)

@@ -69,6 +69,8 @@ describe('goods list pages', () => {
     ['a price change (another connection)', 'other', 'UPDATE goods SET price_cents = 1 WHERE id = (SELECT MAX(id) FROM goods WHERE cat_id = ?)'],
     ['taking goods off the shelf (another connection)', 'other', 'UPDATE goods SET status = 0 WHERE id = (SELECT MIN(id) FROM goods WHERE cat_id = ?)'],
     ['new goods (another connection)', 'other', "INSERT INTO goods (cat_id, shop_id, goods_name, title_pic, price_cents, market_cents, created_at) VALUES (?, 1, '新到货', 'seed/goods/1.svg', 2, 2, 0)"],
+    ['a category moved under the list\'s own (another connection)', 'other',
+      'UPDATE categories SET parent_id = (SELECT parent_id FROM categories WHERE id = ?) WHERE id = (SELECT MAX(id) FROM categories WHERE tree = 2 AND parent_id <> 0)'],
   ])('follows %s at once', async (_name, where, sql) => {
     const top = topCategory(), leaf = leafOf(top)
     const cheapest = ORDERS.cheapest[0]

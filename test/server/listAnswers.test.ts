@@ -1,6 +1,6 @@
-// List answers are kept as sent until the database next changes. A kept answer must be the
-// same bytes a server without them sends, compressed as every other answer is, and never outlive
-// a write: from this connection or another one on the same file.
+// List answers are kept as sent until their tables next change. A kept answer must be the same
+// bytes a server without them sends, compressed as every other answer is, and never outlive a
+// write to its tables: from this connection or another one on the same file.
 import Database from 'better-sqlite3'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,6 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createUser, issueLoginToken } from '../../server/modules/auth'
 import { chosenEncoding } from '../../server/lib/answers'
+import { listVersion } from '../../server/lib/statements'
 import { mallServer } from '../helpers/mallServer'
 
 type Server = Awaited<ReturnType<typeof mallServer>>
@@ -121,9 +122,28 @@ describe('kept list answers', () => {
         expect((await orders(you)).data.order_list.map((o: { order_sn: string }) => o.order_sn)).toEqual(['T000000000001'])
         expect(await orders(me)).toMatchObject({ code: 0, data: { count: 0 } })
       }
+      // Its lines and its removal are writes to the list's tables too.
+      const orderId = other.prepare("SELECT id FROM orders WHERE order_sn = 'T000000000001'").pluck().get()
+      other.prepare("INSERT INTO order_lines (order_id, goods_id, goods_thumb, goods_name, price_cents, goods_number) VALUES (?, 1, 'seed/goods/1.svg', '补上的一行', 100, 2)").run(orderId)
+      expect((await orders(you)).data.order_list[0]).toMatchObject({ amount: 2, goods: [expect.objectContaining({ goods_name: '补上的一行' })] })
+      other.prepare('INSERT INTO order_removals (order_id, removed_at) VALUES (?, 1700000100)').run(orderId)
+      expect(await orders(you)).toMatchObject({ code: 0, data: { count: 0 } })
     } finally {
       other.close()
     }
+  })
+
+  it('stay through writes that no list reads: browsing records, cart lines, tokens', async () => {
+    const me = shopperOf(kept)
+    const goodsId = kept.db.prepare('SELECT MIN(id) FROM goods WHERE status = 1').pluck().get() as number
+    const versions = () => ['goods', 'orders'].map(scope => listVersion(kept.db, scope as 'goods' | 'orders'))
+    const before = versions()
+    await raw(kept, 'user/saveBrowseAdd', { type: 3, browse_id: goodsId }, { 'USER-TOKEN': me.token })
+    await kept.handshake()
+    shopperOf(kept)
+    expect(versions()).toEqual(before)
+    kept.db.prepare('UPDATE goods SET sale_number = sale_number + 1 WHERE id = ?').run(goodsId)
+    expect(versions()).toEqual([before[0] + 1, before[1]])
   })
 
   it('a signed-in shopper\'s first search page still records the words, though the same search was kept for another caller', async () => {
