@@ -30,11 +30,12 @@ async function phone(browser, { storage = {}, cpu = 4, network = MOBILE_NETWORK 
 
 /**
  * Clicks `tap` inside the open screen of `from` and answers the milliseconds until a frame in
- * which `ready` (source of a function of the open screen of `to`) holds.
+ * which `ready` (source of a function of the open screen of `to`) holds (`total`), and when the
+ * answer of the screen's API call `api` had arrived (`data`, from the click; NaN if not seen).
  */
-async function timeTap(page, from, tap, to, ready, nth = 0) {
+async function timeTap(page, from, tap, to, ready, nth = 0, api = '') {
   await page.locator(`section[data-route="${from}"] ${tap}`).nth(nth).waitFor()
-  return page.evaluate(async ({ from, tap, to, ready, nth }) => {
+  return page.evaluate(async ({ from, tap, to, ready, nth, api }) => {
     const screens = route => [...document.querySelectorAll(`section[data-route="${route}"]`)]
     const target = screens(from).at(-1).querySelectorAll(tap)[nth]
     const isReady = new Function('screen', `return (${ready})(screen)`)
@@ -45,11 +46,15 @@ async function timeTap(page, from, tap, to, ready, nth = 0) {
       const limit = setTimeout(() => reject(new Error(`${to} not ready`)), 20000)
       const check = () => {
         const screen = screens(to).filter(s => !before.has(s)).at(-1)
-        if (screen && isReady(screen)) { clearTimeout(limit); resolve(performance.now() - t0) } else requestAnimationFrame(check)
+        if (!screen || !isReady(screen)) { requestAnimationFrame(check); return }
+        clearTimeout(limit)
+        const total = performance.now() - t0
+        const answer = performance.getEntriesByType('resource').filter(e => api && e.name.includes('/api/' + api) && e.startTime >= t0 - 1).at(0)
+        resolve({ total, data: answer ? answer.responseEnd - t0 : NaN })
       }
       requestAnimationFrame(check)
     })
-  }, { from, tap, to, ready, nth })
+  }, { from, tap, to, ready, nth, api })
 }
 
 const DETAIL_READY = `s => s.querySelector('.detail__name')?.textContent.trim() && s.querySelector('.detail__price strong')?.textContent.trim()`
@@ -69,13 +74,13 @@ async function settle(page) {
 /** Cold (first tap after the app loaded) and warm (after going back) times, `runs` times each. */
 export async function screenChanges(browser, base, userToken, runs = 3) {
   const flows = {
-    'goods card → detail': { url: '#/pages/index/index', from: 'pages/index/index', tap: '.goods-tile__link', to: 'pages/goods/detail', ready: DETAIL_READY },
-    'category → goods list': { url: '#/pages/index/cate', from: 'pages/index/cate', tap: '.cate__tile-btn', to: 'pages/goods/goods_list', ready: LIST_READY },
-    'cart → checkout': { url: '#/pages/index/car', from: 'pages/index/car', tap: '.car-bar__go', to: 'pages/goods/submit_order', ready: CHECKOUT_READY, signedIn: true, prepare: p => p.locator('section[data-route="pages/index/car"] .car-bar__all').click() },
+    'goods card → detail': { url: '#/pages/index/index', from: 'pages/index/index', tap: '.goods-tile__link', to: 'pages/goods/detail', ready: DETAIL_READY, api: 'goods/getGoodsDetails' },
+    'category → goods list': { url: '#/pages/index/cate', from: 'pages/index/cate', tap: '.cate__tile-btn', to: 'pages/goods/goods_list', ready: LIST_READY, api: 'goods/getGoodsList' },
+    'cart → checkout': { url: '#/pages/index/car', from: 'pages/index/car', tap: '.car-bar__go', to: 'pages/goods/submit_order', ready: CHECKOUT_READY, api: 'goods/orderChecked', signedIn: true, prepare: p => p.locator('section[data-route="pages/index/car"] .car-bar__all').click() },
   }
   const out = {}
   for (const [name, f] of Object.entries(flows)) {
-    const cold = [], warm = []
+    const cold = [], warm = [], coldData = [], warmData = []
     try {
     for (let r = 0; r < runs; r++) {
       const { context, page } = await phone(browser, { storage: f.signedIn ? { USER_TOKEN: userToken } : {} })
@@ -84,12 +89,16 @@ export async function screenChanges(browser, base, userToken, runs = 3) {
         await page.locator(`section[data-route="${f.from}"] ${f.tap}`).first().waitFor({ timeout: 60000 })
         await settle(page)
         if (f.prepare) await f.prepare(page)
-        cold.push(await timeTap(page, f.from, f.tap, f.to, f.ready, 0))
+        const c = await timeTap(page, f.from, f.tap, f.to, f.ready, 0, f.api)
+        cold.push(c.total)
+        coldData.push(c.data)
         await settle(page)
         await page.goBack()
         await page.locator(`section[data-route="${f.to}"]`).waitFor({ state: 'detached' })
         await settle(page)
-        warm.push(await timeTap(page, f.from, f.tap, f.to, f.ready, f.signedIn ? 0 : 1))
+        const w = await timeTap(page, f.from, f.tap, f.to, f.ready, f.signedIn ? 0 : 1, f.api)
+        warm.push(w.total)
+        warmData.push(w.data)
       } finally {
         await context.close()
       }
@@ -98,7 +107,7 @@ export async function screenChanges(browser, base, userToken, runs = 3) {
       out[name] = { error: String(error?.message ?? error).split('\n')[0] }
       continue
     }
-    out[name] = { cold: median(cold), warm: median(warm), samples: { cold, warm } }
+    out[name] = { cold: median(cold), warm: median(warm), coldData: median(coldData), warmData: median(warmData), samples: { cold, warm, coldData, warmData } }
   }
   return out
 }

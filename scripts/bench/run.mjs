@@ -105,6 +105,9 @@ try {
           if (r.error) { row('screens', `${name}: failed`, r.error.slice(0, 60), '', '', false); continue }
           atMost('screens', `${name} (cold)`, r.cold, 300, 'ms')
           atMost('screens', `${name} (warm)`, r.warm, 300, 'ms')
+          // Where the time goes: the screen's answer in, then drawn.
+          atMost('screens', `${name}: answer in / drawn after it (cold)`, `${fmt(r.coldData, 'ms')} / ${fmt(r.cold - r.coldData, 'ms')}`, undefined, '')
+          atMost('screens', `${name}: answer in / drawn after it (warm)`, `${fmt(r.warmData, 'ms')} / ${fmt(r.warm - r.warmData, 'ms')}`, undefined, '')
         }
       })
       if (ONLY.has('lists')) await part('lists', async () => {
