@@ -204,16 +204,21 @@ function listRecords(db: Database, orders: ListOrderRow[]) {
       amount: own.reduce((sum, l) => sum + l.goods_number, 0),
       order_amount: toText(order.order_amount_cents),
       log_id: order.log_id ?? '',
-      goods: own.map(l => ({
-        goods_id: l.goods_id,
-        goods_thumb: l.goods_thumb,
-        goods_name: l.goods_name,
-        attr_name: l.attr_name,
-        goods_price: toText(l.price_cents),
-        goods_number: l.goods_number,
-      })),
+      goods: own.map(lineRecord),
     }
   })
+}
+
+/** An order line as the order list and the order detail answer it. */
+function lineRecord(l: { goods_id: number; goods_thumb: string; goods_name: string; attr_name: string; price_cents: number; goods_number: number }) {
+  return {
+    goods_id: l.goods_id,
+    goods_thumb: l.goods_thumb,
+    goods_name: l.goods_name,
+    attr_name: l.attr_name,
+    goods_price: toText(l.price_cents),
+    goods_number: l.goods_number,
+  }
 }
 
 function detailRecord(db: Database, order: OrderRow) {
@@ -227,16 +232,7 @@ function detailRecord(db: Database, order: OrderRow) {
     phone: order.mobile,
     addr: order.province_text + order.city_text + order.district_text,
     address: order.address,
-    goods: linesOf(db, order.id).map(l => ({
-      id: l.id,
-      goods_id: l.goods_id,
-      goods_thumb: l.goods_thumb,
-      goods_name: l.goods_name,
-      attr_name: l.attr_name,
-      goods_price: toText(l.price_cents),
-      goods_number: l.goods_number,
-      comment_status: l.comment_status,
-    })),
+    goods: linesOf(db, order.id).map(l => ({ id: l.id, ...lineRecord(l), comment_status: l.comment_status })),
     goods_amount: toText(order.goods_amount_cents),
     bonus_money: toText(order.bonus_cents),
     score_money: toText(order.score_money_cents),
