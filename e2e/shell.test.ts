@@ -59,4 +59,41 @@ describe('app shell in Chromium', () => {
     expect(await entryIndex()).toBe(homeIndex)
     expect(errors).toEqual([])
   })
+
+  it('opens an address typed into the address bar of the open app on top; back returns to the screen before it', async () => {
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    await page.goto(baseURL())
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    await page.locator('section[data-route="pages/index/index"] .goods-tile').first().click()
+    await page.waitForURL(/#\/pages\/goods\/detail\?goodId=\d+$/)
+    const detailUrl = page.url()
+    const detail = page.locator('section[data-route="pages/goods/detail"]')
+    const about = page.locator('section[data-route="pages/user/about"]')
+    await detail.waitFor()
+    const entries = () => page.evaluate(() => (window as unknown as { navigation: { currentEntry: { index: number } } }).navigation.currentEntry.index)
+    const detailIndex = await entries()
+
+    // The same document, a new address: what the browser does when the shopper types it.
+    await page.goto(baseURL() + '#/pages/user/about')
+    await about.waitFor()
+    await expect.poll(() => about.locator('h1').innerText()).toBe('关于我们')
+    expect(page.url()).toMatch(/#\/pages\/user\/about$/)
+    expect(await detail.count()).toBe(1)
+    expect(await entries()).toBe(detailIndex + 1)
+
+    await page.goBack()
+    await page.waitForURL(detailUrl)
+    await expect.poll(() => about.count()).toBe(0)
+    expect(await detail.isVisible()).toBe(true)
+
+    // A tab's address switches to that tab; an address of no screen starts over at the launch guide.
+    await page.goto(baseURL() + '#/pages/index/cate')
+    await page.locator('section[data-route="pages/index/cate"]').waitFor()
+    await expect.poll(() => detail.count()).toBe(0)
+    expect(page.url()).toMatch(/#\/pages\/index\/cate$/)
+    await page.goto(baseURL() + '#/pages/no/such')
+    await page.waitForURL(/#\/pages\/index\/lead$/)
+    await page.locator('section[data-route="pages/index/lead"]').waitFor()
+    expect(errors).toEqual([])
+  })
 })

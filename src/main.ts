@@ -45,7 +45,7 @@ function start(platform: Platform, follow: (app: VelumoApp, entry: string | null
 /** The address bar follows the screens; a deep screen named by the address gets a way home. */
 function followAddressBar(app: VelumoApp, entry: string | null) {
   const entryRoute = entry ? parseUrl(entry).route : ''
-  followHistory(app.nav, !!entryRoute && routeTable.has(entryRoute) && !routeTable.isTab(entryRoute) && !NO_BASE.has(entryRoute))
+  followHistory(app.nav, routeTable, !!entryRoute && routeTable.has(entryRoute) && !routeTable.isTab(entryRoute) && !NO_BASE.has(entryRoute))
 }
 
 const web = createWebPlatform({ version: APP_VERSION })
