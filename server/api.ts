@@ -4,10 +4,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { CODE, fail, Refusal, type Envelope } from './lib/envelope'
-import { AnswerStore, answerKey, chosenEncoding, COMPRESS_FROM, encodedAnswer, keptAnswer, type KeptAnswer } from './lib/answers'
+import { AnswerSources, AnswerStore, answerKey, chosenEncoding, COMPRESS_FROM, encodedAnswer, keptAnswer, TAG, type KeptAnswer } from './lib/answers'
 import { AttemptLimiter } from './lib/attempts'
-import type { ListScope } from './lib/statements'
 import { Fields } from './lib/fields'
+import { rememberNothing } from './lib/statements'
 import { loginTokenOf } from './lib/request'
 import { cleanText } from './lib/text'
 import type { ServerSettings } from './settings'
@@ -24,6 +24,8 @@ export interface ApiRequest {
   attempts: AttemptLimiter
   raw: FastifyRequest
   reply: FastifyReply
+  /** What a kept answer shows, beyond its kind of list: the handler tags the goods and list positions of its page. */
+  sources: AnswerSources
 }
 
 export type Handler = (req: ApiRequest) => Envelope | Promise<Envelope>
@@ -31,11 +33,15 @@ export type Handler = (req: ApiRequest) => Envelope | Promise<Envelope>
 export interface EndpointOptions {
   /**
    * The answer only reads the tables of one kind of list (`of`): it is kept as sent and given
-   * again for the same fields until those tables next change. 'all': the same for every caller; 'shopper': kept per signed-in shopper.
+   * again for the same fields until a change reaches it. 'all': the same for every caller; 'shopper': kept per signed-in shopper.
    */
   remember?: 'all' | 'shopper'
-  /** The kind of list the answer shows: its tables' writes retire it. */
-  of?: ListScope
+  /**
+   * The kind of list the answer shows. 'goods': retired when any list's goods change (added,
+   * removed, moved, renamed) and where its handler's `sources` say (the goods and list positions
+   * shown); 'orders': retired by any change to the shopper's orders.
+   */
+  of?: 'goods' | 'orders'
   /** Only requests it approves are remembered (those that write nothing). */
   rememberIf?: (req: ApiRequest) => boolean
 }
@@ -91,6 +97,8 @@ export function createApiRouter(app: FastifyInstance, db: Database, settings: Se
   const log = (line: string) => { if (settings.log) app.log.info(line) }
   const attempts = new AttemptLimiter(db, settings.attemptTries)
   const answers = new AnswerStore(db, settings.answerCache)
+  // Without kept answers nothing is remembered either: every answer is found afresh.
+  if (!settings.answerCache) rememberNothing(db)
   return {
     db, settings, app, log, attempts,
     endpoint(path, access, handler, options = {}) {
@@ -101,17 +109,20 @@ export function createApiRouter(app: FastifyInstance, db: Database, settings: Se
         }
         const user = userForToken(db, loginTokenOf(request), settings)
         if (access === 'user' && !user) return fail('请先登录', CODE.NOT_SIGNED_IN)
-        const req: ApiRequest = { fields: new Fields(fieldsOf(request)), user, db, settings, attempts, raw: request, reply }
+        const req: ApiRequest = { fields: new Fields(fieldsOf(request)), user, db, settings, attempts, raw: request, reply, sources: new AnswerSources() }
         const scope = options.of
         if (!options.remember || !scope || !answers.enabled || (options.rememberIf && !options.rememberIf(req))) return answer(req)
+        const begun = answers.position()
+        if (begun < 0) return answer(req)
         const key = answerKey(path, options.remember === 'shopper' ? user?.id ?? null : null, req.fields.raw)
-        const version = answers.version(scope)
-        let kept = answers.get(scope, key, version)
+        let kept = answers.get(key)
         if (!kept) {
           let failed = false
           kept = keptAnswer(JSON.stringify(await answer(req, () => { failed = true })))
+          if (scope === 'goods') req.sources.tag(TAG.goods)
+          else req.sources.tag(TAG.orders, ...(user ? [TAG.shopper(user.id)] : []))
           // A fault is not kept: the next request tries again.
-          if (!failed) answers.set(scope, key, version, kept)
+          if (!failed) answers.set(key, begun, kept, req.sources)
         }
         return sendKept(request, reply, kept)
       }

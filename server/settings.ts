@@ -50,7 +50,7 @@ export interface ServerSettings {
   attemptTries: Partial<Record<string, number>>
   /** How often the sweep closes expired unpaid orders, in seconds (0: only at start). */
   sweepSeconds: number
-  /** Whether list answers are kept until the next write (ANSWER_CACHE=0 turns it off, e.g. to compare). */
+  /** Whether list answers and lists are kept until a write reaches them (ANSWER_CACHE=0 turns both off: a reference that finds every answer afresh). */
   answerCache: boolean
 }
 

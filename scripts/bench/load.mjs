@@ -97,3 +97,72 @@ export function everyPage(lists, { pageField = 'start', size = 10, maxPages = 12
   let n = 0
   return { next: () => all[n++ % all.length], size: all.length }
 }
+
+/** Runs `measure` while `write` runs every `everyMs` beside it; answers its figures and how many writes were made. */
+export async function writingBeside(write, measure, everyMs = 20) {
+  let writing = true, writes = 0
+  const writer = (async () => {
+    while (writing) {
+      await write()
+      writes++
+      await new Promise(r => setTimeout(r, everyMs))
+    }
+  })()
+  const r = await measure()
+  writing = false
+  await writer
+  return { ...r, writes }
+}
+
+/**
+ * Writes to the lists' own tables as a busy mall makes them, from a connection of their own (as
+ * another process would), one per call in a fixed cycle:
+ * - `goods`: an order paid (a goods' sale counted and its stock taken), stock taken alone, a
+ *   price changed, and a sale of a goods just past the first page (it may climb into it).
+ *   `goodsIds` are the goods the writes touch in turn (those the measured pages show).
+ * - `orders`: the shopper places an order, pays their newest unpaid one, another shopper places
+ *   one, and a note is added to the shopper's newest order (a column no list shows).
+ */
+export function listWriter(db, kind, { goodsIds = [], shopperId, otherShopperId } = {}) {
+  let n = 0
+  const goodsAt = k => goodsIds[k % goodsIds.length]
+  if (kind === 'goods') {
+    const sold = db.prepare('UPDATE goods SET sale_number = sale_number + ?, stock = MAX(stock - 1, 0) WHERE id = ?')
+    const stock = db.prepare('UPDATE goods SET stock = MAX(stock - 1, 0) WHERE id = ?')
+    const sku = db.prepare("UPDATE goods_skus SET stock = stock - 1 WHERE rowid = (SELECT rowid FROM goods_skus WHERE goods_id = ? AND stock > 0 LIMIT 1)")
+    const price = db.prepare('UPDATE goods SET price_cents = price_cents + ? WHERE id = ?')
+    const paid = db.transaction(id => { sold.run(1, id); sku.run(id) })
+    return () => {
+      const k = n++
+      const id = goodsAt(k)
+      switch (k % 4) {
+        case 0: paid(id); return 'an order paid'
+        case 1: stock.run(id); sku.run(id); return 'stock taken'
+        case 2: price.run(k % 8 === 2 ? 7 : -7, id); return 'a price changed'
+        default: sold.run(5, goodsAt(k + 11)); return 'a sale of a goods past the first page'
+      }
+    }
+  }
+  const goods = db.prepare('SELECT id, cat_id, title_pic, goods_name, price_cents FROM goods WHERE status = 1 ORDER BY id LIMIT 50').all()
+  const addOrder = db.prepare(`INSERT INTO orders (user_id, order_sn, status, goods_amount_cents, shipping_cents, order_amount_cents, consignee, mobile,
+    province_text, city_text, district_text, address, shipping_day, shipping_time, payway, add_time)
+    VALUES (?, ?, '待付款', ?, 0, ?, '李四', '13900000000', '北京市', '北京市', '朝阳区', '建国路2号', '2026-01-01', '上午', 0, ?)`)
+  const addLine = db.prepare(`INSERT INTO order_lines (order_id, goods_id, attr, cat_id, goods_thumb, goods_name, price_cents, goods_number)
+    VALUES (?, ?, '', ?, ?, ?, ?, 1)`)
+  const place = db.transaction((userId, k) => {
+    const g = goods[k % goods.length]
+    const id = Number(addOrder.run(userId, `W${Date.now()}${String(k).padStart(6, '0')}`, g.price_cents, g.price_cents, Math.floor(Date.now() / 1000)).lastInsertRowid)
+    addLine.run(id, g.id, g.cat_id, g.title_pic, g.goods_name, g.price_cents)
+  })
+  const pay = db.prepare("UPDATE orders SET status = '待发货', payway = 4, pay_time = ? WHERE id = (SELECT MAX(id) FROM orders WHERE user_id = ? AND status = '待付款')")
+  const note = db.prepare('UPDATE orders SET note = CAST(random() AS TEXT) WHERE id = (SELECT MAX(id) FROM orders WHERE user_id = ?)')
+  return () => {
+    const k = n++
+    switch (k % 4) {
+      case 0: place(shopperId, k); return 'an order placed'
+      case 1: pay.run(Math.floor(Date.now() / 1000), shopperId); return 'an order paid'
+      case 2: place(otherShopperId, k); return "another shopper's order placed"
+      default: note.run(shopperId); return 'a note added'
+    }
+  }
+}

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { launch, longList, screenChanges } from './browser.mjs'
 import { runLighthouse } from './lighthouse.mjs'
-import { answerBytes, everyPage, load, post } from './load.mjs'
+import { answerBytes, everyPage, listWriter, load, post, writingBeside } from './load.mjs'
 import { seedBench } from './seed.mjs'
 import { seedLongLists } from './seed.mjs'
 import { BUDGET, measureSizes } from './sizes.mjs'
@@ -167,21 +167,19 @@ try {
     const pages = { 'goods list': everyPage(goodsLists), search: everyPage(searchLists), 'order list': everyPage(orderLists) }
     const browser = h => ({ ...h, 'Accept-Encoding': 'gzip, deflate, br' })
     const goodsId = (await post(BASE, 'goods/getGoodsList', { cat_id: 0, start: 0, page_size: 1 }, headers)).data.list[0].goods_id
-    /** Runs `measure` while `write` runs every 20 ms beside it. */
-    const writingBeside = async (write, measure) => {
-      let writing = true, writes = 0
-      const writer = (async () => {
-        while (writing) {
-          await write()
-          writes++
-          await new Promise(r => setTimeout(r, 20))
-        }
-      })()
-      const r = await measure()
-      writing = false
-      await writer
-      return { ...r, writes }
+    // The goods the measured pages show (the goods writes touch them in turn), and the shoppers whose orders are written.
+    const shown = new Set()
+    for (const [path, next] of [cases['goods list'], cases.search]) {
+      for (let i = 0; i < 40; i++) for (const g of (await post(BASE, path, next(i), headers)).data?.list ?? []) shown.add(g.goods_id)
     }
+    const writeTargets = (() => {
+      const db = new Database(dbPath, { readonly: true })
+      try {
+        const shopperId = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO.mobile)
+        return { goodsIds: [...shown], shopperId, otherShopperId: db.prepare('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 1').pluck().get(shopperId) }
+      } finally { db.close() }
+    })()
+    const kindOf = name => name === 'order list' ? 'orders' : 'goods'
     // Kept answers must be the bytes a server without them sends: the same requests, asked of this
     // server twice (the second time from what it kept) and of one without kept answers
     // (ANSWER_CACHE=0) on the same database, side by side.
@@ -202,6 +200,25 @@ try {
         }
       }
       row('server', 'answers kept vs without keeping: identical', `${same} of ${asked}`, `${asked} of ${asked}`, '', same === asked)
+      // The same with a write to the list's tables between (from another connection): the answer
+      // kept before the write must give way to one that shows it.
+      same = 0, asked = 0
+      const db = new Database(dbPath)
+      try {
+        for (const [name, [path, next, h]] of Object.entries(cases)) {
+          if (name.startsWith('baseline')) continue
+          const write = listWriter(db, kindOf(name), writeTargets)
+          const sample = [...Array.from({ length: 40 }, (_, i) => next(i)), ...Array.from({ length: 40 }, () => pages[name].next())]
+          for (const fields of sample) {
+            await answerBytes(BASE, path, fields, h)
+            write()
+            const after = await answerBytes(BASE, path, fields, h), reference = await answerBytes(plainBase, path, fields, h)
+            asked++
+            if (after.text === reference.text && after.type === reference.type) same++
+          }
+        }
+      } finally { db.close() }
+      row('server', 'answers kept vs without keeping, a write between each: identical', `${same} of ${asked}`, `${asked} of ${asked}`, '', same === asked)
     } finally {
       await stopServer(plain)
     }
@@ -213,14 +230,12 @@ try {
         'compressed answers': async () => load(BASE, path, next, browser(h), 16, 3),
         // A shopper's browsing record: a write no list reads.
         'a browsing record each 20 ms': async () => writingBeside(() => post(BASE, 'user/saveBrowseAdd', { type: 3, browse_id: goodsId }, userHeaders), () => load(BASE, path, next, h, 16, 3)),
-        // A write to this list's own tables from another connection (a sale counted, an order noted): each one makes the server find the list afresh.
+        // Writes to this list's own tables from another connection, as a busy mall makes them (see `listWriter`).
         'a write to its tables each 20 ms': async () => {
           const db = new Database(dbPath)
           try {
-            const write = name === 'order list'
-              ? db.prepare('UPDATE orders SET note = CAST(random() AS TEXT) WHERE id = (SELECT MAX(id) FROM orders)')
-              : db.prepare('UPDATE goods SET sale_number = sale_number + 1 WHERE id = ?').bind(goodsId)
-            return await writingBeside(async () => write.run(), () => load(BASE, path, next, h, 16, 3))
+            const write = listWriter(db, kindOf(name), writeTargets)
+            return await writingBeside(write, () => load(BASE, path, next, h, 16, 3))
           } finally { db.close() }
         },
       }

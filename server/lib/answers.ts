@@ -1,10 +1,12 @@
-// Answers of read-only list endpoints, kept as sent until their tables next change: the JSON
-// text and, made on first need, its compressed forms, so a list asked again costs neither the
-// queries nor the compression. Every write to a list's tables, from any connection, moves the
-// version of that kind of list (see `listVersion`) and so retires its kept answers at once.
+// Answers of read-only list endpoints, kept as sent until a change reaches them: the JSON text
+// and, made on first need, its compressed forms, so a list asked again costs neither the
+// queries nor the compression. Each answer says what it shows (tags: all goods lists, one goods,
+// one shopper's orders; and the positions of the remembered lists it is a page of), and every
+// write that a list can show, from any connection, retires exactly the answers it reaches (see
+// `listChanges`): a sale counted retires the pages that show that goods or that it moves across.
 import type { Database } from 'better-sqlite3'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { listVersion, type ListScope } from './statements'
+import { changeFeed, type ChangeFeed, type ListChanges } from './listChanges'
 
 /** Most answers kept at once; past it the store starts afresh. */
 const MAX_ANSWERS = 2000
@@ -21,35 +23,116 @@ export interface KeptAnswer {
   encoded: Partial<Record<Encoding, Buffer>>
 }
 
+/** Tags of what an answer shows: every goods list, one goods, every shopper's orders, one shopper's. */
+export const TAG = {
+  goods: 'goods',
+  goodsRow: (id: number) => `goods:${id}`,
+  orders: 'orders',
+  shopper: (id: number) => `orders:${id}`,
+}
+
+/** What an answer being made shows, as its handler tells it. */
+export class AnswerSources {
+  readonly tags: string[] = []
+  /** Positions [from, to) of remembered lists, by list key. */
+  readonly ranges: [string, number, number][] = []
+
+  tag(...tags: string[]): void {
+    this.tags.push(...tags)
+  }
+
+  /** The answer shows positions [from, to) of the remembered list `list`. */
+  range(list: string, from: number, to: number): void {
+    this.ranges.push([list, from, to])
+  }
+}
+
+interface Entry { answer: KeptAnswer; tags: string[]; ranges: [string, number, number][] }
+
 export class AnswerStore {
-  private readonly scopes = new Map<ListScope, { version: number; byKey: Map<string, KeptAnswer>; chars: number }>()
+  private readonly entries = new Map<string, Entry>()
+  private readonly byTag = new Map<string, Set<string>>()
+  private readonly byList = new Map<string, Set<string>>()
+  private chars = 0
+  private readonly feed: ChangeFeed
 
-  constructor(private readonly db: Database, readonly enabled = true) {}
-
-  /** Where `scope`'s tables stand now. */
-  version(scope: ListScope): number {
-    return listVersion(this.db, scope)
+  constructor(private readonly db: Database, readonly enabled = true) {
+    this.feed = changeFeed(db)
+    if (enabled) this.feed.listen(changes => this.apply(changes), 1)
   }
 
-  /** The answer kept under `key` for this version of `scope`'s tables. */
-  get(scope: ListScope, key: string, version: number): KeptAnswer | undefined {
-    const kept = this.scopes.get(scope)
-    if (!this.enabled || !kept || kept.version !== version) return undefined
-    return kept.byKey.get(key)
+  /** Brings the store up to date with every change; the position it stands at (-1 inside a transaction: nothing is kept there). */
+  position(): number {
+    if (this.db.inTransaction) return -1
+    this.feed.sync()
+    return this.feed.position
   }
 
-  /** Keeps an answer made while `scope`'s tables stood at `version`. */
-  set(scope: ListScope, key: string, version: number, answer: KeptAnswer): void {
+  /** The answer kept under `key`, if no change reached it. */
+  get(key: string): KeptAnswer | undefined {
+    return this.enabled ? this.entries.get(key)?.answer : undefined
+  }
+
+  /** Keeps an answer begun at position `begun` that shows `sources`. */
+  set(key: string, begun: number, answer: KeptAnswer, sources: AnswerSources): void {
     // An answer begun before a write, or inside a transaction that may yet roll back, is not kept.
-    if (!this.enabled || this.db.inTransaction || version !== this.version(scope)) return
-    let kept = this.scopes.get(scope)
-    if (!kept || kept.version !== version) this.scopes.set(scope, kept = { version, byKey: new Map(), chars: 0 })
-    if (kept.byKey.size >= MAX_ANSWERS || kept.chars + answer.text.length > MAX_CHARS) {
-      kept.byKey.clear()
-      kept.chars = 0
+    if (!this.enabled || begun < 0 || this.position() !== begun) return
+    if (this.entries.size >= MAX_ANSWERS || this.chars + answer.text.length > MAX_CHARS) this.clear()
+    this.drop(key)
+    const entry: Entry = { answer, tags: [...new Set(sources.tags)], ranges: sources.ranges }
+    this.entries.set(key, entry)
+    this.chars += answer.text.length
+    for (const tag of entry.tags) {
+      let keys = this.byTag.get(tag)
+      if (!keys) this.byTag.set(tag, keys = new Set())
+      keys.add(key)
     }
-    kept.byKey.set(key, answer)
-    kept.chars += answer.text.length
+    for (const [list] of entry.ranges) {
+      let keys = this.byList.get(list)
+      if (!keys) this.byList.set(list, keys = new Set())
+      keys.add(key)
+    }
+  }
+
+  private clear(): void {
+    this.entries.clear()
+    this.byTag.clear()
+    this.byList.clear()
+    this.chars = 0
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key)
+    if (!entry) return
+    this.entries.delete(key)
+    this.chars -= entry.answer.text.length
+    for (const tag of entry.tags) {
+      const keys = this.byTag.get(tag)
+      keys?.delete(key)
+      if (keys && !keys.size) this.byTag.delete(tag)
+    }
+    for (const [list] of entry.ranges) {
+      const keys = this.byList.get(list)
+      keys?.delete(key)
+      if (keys && !keys.size) this.byList.delete(list)
+    }
+  }
+
+  private dropTag(tag: string): void {
+    for (const key of [...this.byTag.get(tag) ?? []]) this.drop(key)
+  }
+
+  private apply(changes: ListChanges): void {
+    if (changes.allGoods) this.dropTag(TAG.goods)
+    for (const id of changes.shownGoods) this.dropTag(TAG.goodsRow(id))
+    for (const [list, moved] of changes.moved) {
+      for (const key of [...this.byList.get(list) ?? []]) {
+        const entry = this.entries.get(key)
+        if (entry?.ranges.some(([name, from, to]) => name === list && moved.some(([a, b]) => from <= b && a < to))) this.drop(key)
+      }
+    }
+    if (changes.allShoppers) this.dropTag(TAG.orders)
+    for (const shopper of changes.shoppers) this.dropTag(TAG.shopper(shopper))
   }
 }
 

@@ -1,6 +1,7 @@
 // Prepared statements kept for reuse, and values remembered until the tables they come from next change.
 // Endpoints ask the same few statements again and again; preparing one costs more than running it.
 import type { Database, Statement } from 'better-sqlite3'
+import { changeFeed } from './listChanges'
 
 const statements = new WeakMap<Database, Map<string, Statement>>()
 
@@ -17,45 +18,53 @@ export function prepared(db: Database, sql: string): Statement {
 }
 
 /**
- * What remembered values may depend on: the goods lists (goods and categories) or the order
- * lists (orders, their lines and removals). Each has a version that triggers move on every
- * write to its tables, from any connection (see `listVersionsSchema`), so a write elsewhere (a
- * browsing record, a cart line, a token) leaves the lists' remembered values in place.
+ * What a remembered value depends on: which goods the lists hold ('goods': goods added, removed,
+ * moved, renamed, flagged; categories), or one shopper's orders ('orders:<id>'). See `listChanges`.
  */
-export type ListScope = 'goods' | 'orders'
+export type MemoScope = 'goods' | `orders:${number}`
 
-/** The version table and the triggers that move `scope`'s version on every write to `tables`. */
-export function listVersionsSchema(scope: ListScope, tables: string[]): string {
-  const bump = `UPDATE list_versions SET version = version + 1 WHERE name = '${scope}';`
-  return `
-    CREATE TABLE IF NOT EXISTS list_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0);
-    INSERT OR IGNORE INTO list_versions (name) VALUES ('${scope}');
-    ${tables.flatMap(table => ['INSERT', 'UPDATE', 'DELETE'].map(event =>
-      `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_moves_${scope} AFTER ${event} ON ${table} BEGIN ${bump} END;`)).join('\n    ')}
-  `
+const forgetful = new WeakSet<Database>()
+
+/** Nothing is remembered for this connection: every value is found afresh (a reference server that keeps nothing). */
+export function rememberNothing(db: Database): void {
+  forgetful.add(db)
 }
 
-/** Where `scope`'s tables stand: the version, which every committed or pending write to them moves. */
-export function listVersion(db: Database, scope: ListScope): number {
-  return (prepared(db, 'SELECT version FROM list_versions WHERE name = ?').pluck().get(scope) as number | undefined) ?? 0
+/** Whether values may be remembered now: not inside a transaction (it may yet roll back), nor where nothing is. */
+export function remembering(db: Database): boolean {
+  return !db.inTransaction && !forgetful.has(db)
 }
 
-const memos = new WeakMap<Database, Map<ListScope, { version: number; byKey: Map<string, unknown>; size: number }>>()
+interface Memo { byKey: Map<string, unknown>; size: number }
+const memos = new WeakMap<Database, Map<MemoScope, Memo>>()
 /** Most remembered entries of a scope (an id list counts by its length) before starting afresh. */
 const MEMO_SIZE = 1_000_000
 
+function memosOf(db: Database): Map<MemoScope, Memo> {
+  let scopes = memos.get(db)
+  if (!scopes) {
+    memos.set(db, scopes = new Map())
+    const own = scopes
+    changeFeed(db).listen(changes => {
+      if (changes.allGoods) own.delete('goods')
+      if (changes.allShoppers) { for (const scope of own.keys()) if (scope !== 'goods') own.delete(scope) }
+      for (const shopper of changes.shoppers) own.delete(`orders:${shopper}`)
+    })
+  }
+  return scopes
+}
+
 /**
- * `compute()` remembered under `key` until `scope`'s tables next change; `size` weighs the value
+ * `compute()` remembered under `key` until `scope`'s rows next change; `size` weighs the value
  * (e.g. the length of an id list) so a few big lists cannot hold much memory. Inside a
  * transaction nothing is remembered: it may yet be rolled back.
  */
-export function remembered<T>(db: Database, scope: ListScope, key: string, compute: () => T, size: (value: T) => number = () => 1): T {
-  if (db.inTransaction) return compute()
-  const version = listVersion(db, scope)
-  let scopes = memos.get(db)
-  if (!scopes) memos.set(db, scopes = new Map())
+export function remembered<T>(db: Database, scope: MemoScope, key: string, compute: () => T, size: (value: T) => number = () => 1): T {
+  if (!remembering(db)) return compute()
+  const scopes = memosOf(db)
+  changeFeed(db).sync()
   let memo = scopes.get(scope)
-  if (!memo || memo.version !== version) scopes.set(scope, memo = { version, byKey: new Map(), size: 0 })
+  if (!memo) scopes.set(scope, memo = { byKey: new Map(), size: 0 })
   if (memo.byKey.has(key)) return memo.byKey.get(key) as T
   const value = compute()
   const weight = 1 + size(value)
@@ -65,12 +74,7 @@ export function remembered<T>(db: Database, scope: ListScope, key: string, compu
   return value
 }
 
-/** `SELECT COUNT(*) AS n …` remembered until `scope`'s tables next change. */
-export function countOf(db: Database, scope: ListScope, sql: string, params: unknown[]): number {
+/** `SELECT COUNT(*) AS n …` remembered until `scope`'s rows next change. */
+export function countOf(db: Database, scope: MemoScope, sql: string, params: unknown[]): number {
   return remembered(db, scope, 'count\u0000' + sql + '\u0000' + JSON.stringify(params), () => (prepared(db, sql).get(...params) as { n: number }).n)
-}
-
-/** The ids a `SELECT <id> …` statement gives, in its order, remembered until `scope`'s tables next change. */
-export function idsOf(db: Database, scope: ListScope, sql: string, params: unknown[]): number[] {
-  return remembered(db, scope, 'ids\u0000' + sql + '\u0000' + JSON.stringify(params), () => prepared(db, sql).pluck().all(...params) as number[], ids => ids.length)
 }

@@ -3,9 +3,12 @@
 import type { Database } from 'better-sqlite3'
 import type { ServerModule } from '../module'
 import { toText } from '../lib/money'
-import { listVersionsSchema, prepared } from '../lib/statements'
+import type { AnswerSources } from '../lib/answers'
+import { TAG } from '../lib/answers'
+import { changeFeed, GOODS_CHANGE, GOODS_CHANGES_SCHEMA, type ListChanges } from '../lib/listChanges'
+import { prepared, remembering } from '../lib/statements'
 
-export { countOf, idsOf, prepared, remembered } from '../lib/statements'
+export { countOf, prepared, remembered } from '../lib/statements'
 
 export interface GoodsDbRow {
   id: number; cat_id: number; cat_id_alt: number | null; shop_id: number; goods_name: string; title_pic: string; pics: string
@@ -36,6 +39,129 @@ export function goodsListRows(db: Database, ids: number[]) {
   const rows = prepared(db, `SELECT ${GOODS_LIST_COLUMNS} FROM goods g WHERE g.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as GoodsListDbRow[]
   const byId = new Map(rows.map(r => [r.id, r]))
   return ids.map(id => goodsListRow(byId.get(id)!))
+}
+
+/** A list's sort: one key column (the id breaking ties, ascending). */
+export interface GoodsSort { column: 'is_recommend' | 'created_at' | 'sale_number' | 'price_cents'; desc: boolean }
+
+/** The change bit that moves goods in lists sorted by each column (the recommended flag moves goods between lists: a members change). */
+const SORT_CHANGE: Record<GoodsSort['column'], number> = {
+  is_recommend: 0, created_at: GOODS_CHANGE.created, sale_number: GOODS_CHANGE.sold, price_cents: GOODS_CHANGE.price,
+}
+
+/** A goods list found in full: its ids in order and each one's sort key. */
+interface SortedGoods { sort: GoodsSort; ids: number[]; keys: number[]; exact: boolean }
+
+/** Most ids remembered over all lists before starting afresh. */
+const MAX_LISTED = 1_000_000
+
+/**
+ * Goods lists found in full, in order, and remembered until their goods change: goods added,
+ * removed or moved between lists retire them all; a new sort key (a sale counted, a new price)
+ * moves that one goods to its place in each list sorted by it, and tells the kept answers which
+ * positions changed.
+ */
+class GoodsLists {
+  private readonly lists = new Map<string, SortedGoods>()
+  private listed = 0
+
+  constructor(private readonly db: Database) {
+    changeFeed(db).listen(changes => this.apply(changes))
+  }
+
+  /** The list `key` (made by `find` when not remembered). */
+  list(key: string, sort: GoodsSort, find: () => { id: number; k: unknown }[]): SortedGoods {
+    let list = this.lists.get(key)
+    if (!list) {
+      const rows = find()
+      list = { sort, ids: rows.map(r => r.id), keys: rows.map(r => r.k as number), exact: rows.every(r => typeof r.k === 'number' && Number.isFinite(r.k)) }
+      if (this.listed + list.ids.length > MAX_LISTED) {
+        changeFeed(this.db).tell(new Map([...this.lists.keys()].map(forgotten => [forgotten, [[0, Infinity]]])))
+        this.lists.clear()
+        this.listed = 0
+      }
+      this.lists.set(key, list)
+      this.listed += list.ids.length
+    }
+    return list
+  }
+
+  private apply(changes: ListChanges): void {
+    if (changes.allGoods) { this.lists.clear(); this.listed = 0; return }
+    if (!changes.sortedGoods.size) return
+    const now = new Map((prepared(this.db, 'SELECT id, sale_number, price_cents, created_at FROM goods WHERE id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify([...changes.sortedGoods.keys()])) as { id: number; sale_number: unknown; price_cents: unknown; created_at: unknown }[]).map(r => [r.id, r]))
+    for (const [key, list] of this.lists) {
+      const bit = SORT_CHANGE[list.sort.column]
+      if (!bit) continue
+      for (const [id, bits] of changes.sortedGoods) {
+        if (!(bits & bit)) continue
+        const from = list.ids.indexOf(id)
+        if (from < 0) continue
+        const value = (now.get(id) as Record<string, unknown> | undefined)?.[list.sort.column]
+        if (!list.exact || typeof value !== 'number' || !Number.isFinite(value)) {
+          // A key this list cannot place exactly: it is found afresh.
+          this.lists.delete(key)
+          this.listed -= list.ids.length
+          changes.moved.set(key, [[0, Infinity]])
+          break
+        }
+        if (value === list.keys[from]) continue
+        list.ids.splice(from, 1)
+        list.keys.splice(from, 1)
+        const to = placeOf(list, value, id)
+        list.ids.splice(to, 0, id)
+        list.keys.splice(to, 0, value)
+        const moved = changes.moved.get(key) ?? []
+        moved.push([Math.min(from, to), Math.max(from, to)])
+        changes.moved.set(key, moved)
+      }
+    }
+  }
+}
+
+/** Where goods `id` with sort key `value` goes in `list` (ordered by the key, then the id). */
+function placeOf(list: SortedGoods, value: number, id: number): number {
+  const { ids, keys, sort } = list
+  const after = (i: number) => keys[i] === value ? ids[i] > id : sort.desc ? keys[i] < value : keys[i] > value
+  let lo = 0, hi = ids.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (after(mid)) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
+
+const goodsLists = new WeakMap<Database, GoodsLists>()
+
+/** The ORDER BY of a sort, over `goods g`. */
+export function orderSql(sort: GoodsSort): string {
+  return `g.${sort.column} ${sort.desc ? 'DESC' : 'ASC'}, g.id ASC`
+}
+
+/**
+ * One page of the goods on the shelf that match `where` (over `goods g`), in `sort`'s order, and
+ * the list's count. The list is found in full once and remembered (see `GoodsLists`); every page
+ * and the count are a slice and a length of it, and only the page's goods rows are read.
+ * `sources` is told what the page shows: its goods and its positions in the list.
+ */
+export function goodsPage(db: Database, sources: AnswerSources | null, where: string, params: unknown[], sort: GoodsSort, start: number, size: number) {
+  const sql = `SELECT g.id, g.${sort.column} AS k FROM goods g WHERE g.status = 1 ${where} ORDER BY ${orderSql(sort)}`
+  const find = () => prepared(db, sql).all(...params) as { id: number; k: unknown }[]
+  let ids: number[]
+  if (!remembering(db)) ids = find().map(r => r.id)
+  else {
+    let lists = goodsLists.get(db)
+    if (!lists) goodsLists.set(db, lists = new GoodsLists(db))
+    changeFeed(db).sync()
+    const key = sql + '\u0000' + JSON.stringify(params)
+    ids = lists.list(key, sort, find).ids
+    sources?.range(key, start, start + size)
+  }
+  const page = ids.slice(start, start + size)
+  sources?.tag(...page.map(TAG.goodsRow))
+  return { count: ids.length, list: goodsListRows(db, page) }
 }
 
 /** Appended (twice) to each text in the search index; see `goods_search`. */
@@ -186,7 +312,7 @@ export const catalogModule: ServerModule = {
       buy_type INTEGER NOT NULL DEFAULT 1,
       created_at INTEGER NOT NULL
     );
-  ` + listVersionsSchema('goods', ['goods', 'categories']),
+  ` + GOODS_CHANGES_SCHEMA,
   seed(db) {
     seedCatalog(db)
   },

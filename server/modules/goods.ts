@@ -7,7 +7,7 @@ import type { ServerModule } from '../module'
 import { ok, fail, refuse } from '../lib/envelope'
 import type { Fields } from '../lib/fields'
 import { toText } from '../lib/money'
-import { countOf, goodsListRows, idsOf, prepared, remembered, SEARCH_MARK, skuKey, type GoodsDbRow } from './catalog'
+import { goodsPage, prepared, remembered, SEARCH_MARK, skuKey, type GoodsDbRow, type GoodsSort } from './catalog'
 import { reviewsModule } from './reviews'
 import { shareLandingModule } from './shareLanding'
 
@@ -24,7 +24,7 @@ export const GOODS_CONF = {
   gs_content: '<p><strong>购买须知</strong></p><p>1. 商品图片仅供参考，请以实物为准。</p><p>2. 生鲜类商品签收后如有质量问题，请在24小时内联系客服。</p><p>3. 如遇缺货，我们将第一时间与您联系并安排退款。</p>',
 }
 
-const SORT_COLUMNS: Record<string, string> = { addtime: 'g.created_at', sold_number: 'g.sale_number', goods_price: 'g.price_cents' }
+const SORT_COLUMNS: Record<string, GoodsSort['column']> = { addtime: 'created_at', sold_number: 'sale_number', goods_price: 'price_cents' }
 const HOT_WORDS = ['水果', '坚果', '礼盒', '牛奶', '巧克力', '面部护肤', '玩具', '调味品']
 
 export interface SkuRow { goods_id: number; attr: string; attr_name: string; price_cents: number; stock: number }
@@ -49,7 +49,7 @@ function trigramQuery(db: Database, term: string): string | null {
   // The index keeps words folded to lower case; look up only words whose folding is plain.
   if (!/^[\x00-\x7f]*$/.test(term) && term.toLowerCase() !== term.toUpperCase()) return null
   const folded = term.toLowerCase()
-  // The index's vocabulary changes only with a write: the look-up is remembered until then.
+  // The index's vocabulary changes only with the texts of goods: the look-up is remembered until then.
   const trigrams = remembered(db, 'goods', 'trigrams\u0000' + folded, () => prepared(db, 'SELECT term FROM goods_search_terms WHERE term >= ? AND term < ? LIMIT ?')
     .pluck().all(folded, folded + '\u{10ffff}', SHORT_TERM_TRIGRAMS + 1) as string[], list => list.length)
   if (trigrams.length > SHORT_TERM_TRIGRAMS) return null
@@ -86,31 +86,17 @@ function laterPage(fields: Fields): boolean {
   return /^\d+$/.test(start) && Number(start) > 0
 }
 
-function orderBy(fields: Fields): string {
+function orderBy(fields: Fields): GoodsSort {
   const key = fields.raw.sort_order ?? ''
   const desc = (fields.raw.sort_desc ?? '') === 'desc'
   if (key && !Object.hasOwn(SORT_COLUMNS, key)) refuse('排序方式不正确')
   if (fields.raw.sort_desc && !['asc', 'desc'].includes(fields.raw.sort_desc)) refuse('排序方向不正确')
-  if (!key) return 'g.is_recommend DESC, g.id ASC'
-  return `${SORT_COLUMNS[key]} ${desc ? 'DESC' : 'ASC'}, g.id ASC`
+  if (!key) return { column: 'is_recommend', desc: true }
+  return { column: SORT_COLUMNS[key], desc }
 }
 
-/**
- * One page of a goods list and the list's count. A filtered list (a category, keywords) is
- * found in full, in order, and remembered until the next write, so every page and the count
- * are a slice and a length of it: the category test runs in an index that holds the sort key
- * and the categories, the keyword test reads the texts of every match. The whole catalogue is
- * read page by page from the sort's index. Only the page's goods rows are read.
- */
-function goodsPage(db: Database, where: string, params: unknown[], order: string, start: number, size: number) {
-  if (where) {
-    const ids = idsOf(db, 'goods', `SELECT g.id FROM goods g WHERE g.status = 1 ${where} ORDER BY ${order}`, params)
-    return { count: ids.length, list: goodsListRows(db, ids.slice(start, start + size)) }
-  }
-  const count = countOf(db, 'goods', 'SELECT COUNT(*) AS n FROM goods g WHERE g.status = 1', [])
-  const ids = prepared(db, `SELECT g.id FROM goods g WHERE g.status = 1 ORDER BY ${order} LIMIT ? OFFSET ?`).pluck().all(size, start) as number[]
-  return { count, list: goodsListRows(db, ids) }
-}
+/** Search results: best sellers first. */
+const BY_SALES: GoodsSort = { column: 'sale_number', desc: true }
 
 /** An empty first page is answered as a refusal, so the screens show their empty marker. */
 function pageAnswer(page: { count: number; list: unknown[] }, start: number) {
@@ -199,7 +185,7 @@ const goodsReads: ServerModule = {
       return ok(rows.map(r => ({ cat_id: r.id, cat_name: r.cat_name, cat_img: r.cat_img })), '获取成功')
     })
 
-    api.endpoint('goods/getGoodsList', 'app', ({ db, fields }) => {
+    api.endpoint('goods/getGoodsList', 'app', ({ db, fields, sources }) => {
       const { start, size } = fields.paging()
       const catId = fields.int('cat_id', '分类', { min: 0, fallback: 0 })
       const order = orderBy(fields)
@@ -210,10 +196,10 @@ const goodsReads: ServerModule = {
       const marks = cats.map(() => '?').join(',')
       const where = (catId ? (cats.length ? ` AND (g.cat_id IN (${marks}) OR g.cat_id_alt IN (${marks}))` : ' AND 0') : '') + keywords.sql
       const params = [...cats, ...cats, ...keywords.params]
-      return pageAnswer(goodsPage(db, where, params, order, start, size), start)
+      return pageAnswer(goodsPage(db, sources, where, params, order, start, size), start)
     }, { remember: 'all', of: 'goods' })
 
-    api.endpoint('goods/searchKeyWords', 'app', ({ db, fields, user }) => {
+    api.endpoint('goods/searchKeyWords', 'app', ({ db, fields, user, sources }) => {
       const { start, size } = fields.paging()
       const raw = fields.raw.keywords ?? ''
       if ([...raw].length > 50) refuse('关键词不能超过50个字')
@@ -226,7 +212,7 @@ const goodsReads: ServerModule = {
           ON CONFLICT (user_id, keyword) DO UPDATE SET searched_at = excluded.searched_at`).run(user.id, keyword, Math.max(Date.now(), last + 1))
       }
       const filter = keywordFilter(db, keyword)
-      return pageAnswer(goodsPage(db, filter.sql, filter.params, 'g.sale_number DESC, g.id ASC', start, size), start)
+      return pageAnswer(goodsPage(db, sources, filter.sql, filter.params, BY_SALES, start, size), start)
     }, { remember: 'all', of: 'goods', rememberIf: ({ user, fields }) => !user || !(fields.raw.keywords ?? '').trim() || laterPage(fields) })
 
     api.endpoint('goods/getSearchWords', 'app', ({ db, user }) => {

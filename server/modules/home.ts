@@ -4,7 +4,7 @@
 import type { Database } from 'better-sqlite3'
 import { fail, ok, refuse } from '../lib/envelope'
 import type { ServerModule } from '../module'
-import { countOf, goodsListRow, GOODS_LIST_COLUMNS, prepared, type GoodsListDbRow } from './catalog'
+import { goodsPage, type GoodsSort } from './catalog'
 import { systemMessageArticle } from './messages'
 
 export const BANNER_POSITIONS = ['index', 'guide'] as const
@@ -73,6 +73,9 @@ const NOTICES: [string, string][] = [
 
 /** The promotion article a banner links to. */
 const PROMOTION_ID = 20
+
+/** The home sections' order. */
+const NEWEST_FIRST: GoodsSort = { column: 'created_at', desc: true }
 
 export const homeModule: ServerModule = {
   name: 'home',
@@ -151,15 +154,14 @@ export const homeModule: ServerModule = {
       return ok({ list }, '获取成功')
     })
 
-    api.endpoint('common/getRecommendGoodsList', 'app', ({ db, fields }) => {
+    api.endpoint('common/getRecommendGoodsList', 'app', ({ db, fields, sources }) => {
       const sortType = fields.text('sort_type', '排序方式', { required: true })
       const flag = Object.prototype.hasOwnProperty.call(SORT_FLAGS, sortType) ? SORT_FLAGS[sortType] : undefined
       if (!flag) refuse('排序方式不正确')
       const { start, size } = fields.paging()
-      const count = countOf(db, 'goods', `SELECT COUNT(*) AS n FROM goods WHERE status = 1 AND ${flag} = 1`, [])
-      if (count === 0 && start === 0) return fail('暂无数据', 0, { data: { list: [], count: 0 } })
-      const rows = prepared(db, `SELECT ${GOODS_LIST_COLUMNS} FROM goods g WHERE g.status = 1 AND g.${flag} = 1 ORDER BY g.created_at DESC, g.id ASC LIMIT ? OFFSET ?`).all(size, start) as GoodsListDbRow[]
-      return ok({ list: rows.map(goodsListRow), count }, '获取成功')
+      const page = goodsPage(db, sources, ` AND g.${flag} = 1`, [], NEWEST_FIRST, start, size)
+      if (page.count === 0 && start === 0) return fail('暂无数据', 0, { data: { list: [], count: 0 } })
+      return ok({ list: page.list, count: page.count }, '获取成功')
     }, { remember: 'all', of: 'goods' })
 
     api.endpoint('user/getSystemMobile', 'app', () => ok({ ...OPERATOR }, '获取成功'))

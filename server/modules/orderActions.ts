@@ -13,7 +13,7 @@ import type { ServerSettings } from '../settings'
 import type { UserRow } from './auth'
 import { ORDER_STATUS, PAY_WITHIN_S, type OrderRow } from './orders'
 import { countOf, prepared } from './catalog'
-import { listVersionsSchema } from '../lib/statements'
+import { ORDER_CHANGES_SCHEMA } from '../lib/listChanges'
 
 export const REFUND_TEXT_MAX = 240
 export const REVIEW_TEXT_MAX = 240
@@ -45,6 +45,16 @@ export interface RefundRow {
 }
 
 export interface ShipmentRow { order_id: number; shipping_name: string; express_sn: string; shipped_at: number; received_at: number | null }
+
+/** One more listed order of the (user, status) pairs `SELECT user, status <rest>` gives (the WHERE keeps the upsert unambiguous). */
+function countUp(user: string, status: string, rest = 'WHERE true'): string {
+  return `INSERT INTO order_counts (user_id, status, listed) SELECT ${user}, ${status}, 1 ${rest}
+      ON CONFLICT (user_id, status) DO UPDATE SET listed = listed + 1;`
+}
+
+function countDown(user: string, status: string): string {
+  return `UPDATE order_counts SET listed = listed - 1 WHERE user_id = ${user} AND status = ${status};`
+}
 
 export const ORDER_ACTION_SCHEMA = `
   -- Delivery of an order by the merchant, and its receipt by the shopper.
@@ -81,7 +91,47 @@ export const ORDER_ACTION_SCHEMA = `
     reason TEXT NOT NULL,
     cancelled_at INTEGER NOT NULL
   );
-` + listVersionsSchema('orders', ['orders', 'order_lines', 'order_removals'])
+  -- How many orders each shopper has in the list in each state (removed ones not counted), kept
+  -- by triggers so the list's count is read, not counted over every order.
+  CREATE TABLE IF NOT EXISTS order_counts (
+    user_id INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    listed INTEGER NOT NULL,
+    PRIMARY KEY (user_id, status)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER IF NOT EXISTS orders_insert_counts AFTER INSERT ON orders
+    WHEN NOT EXISTS (SELECT 1 FROM order_removals WHERE order_id = new.id) BEGIN
+    ${countUp('new.user_id', 'new.status')}
+  END;
+  CREATE TRIGGER IF NOT EXISTS orders_delete_counts AFTER DELETE ON orders
+    WHEN NOT EXISTS (SELECT 1 FROM order_removals WHERE order_id = old.id) BEGIN
+    ${countDown('old.user_id', 'old.status')}
+  END;
+  CREATE TRIGGER IF NOT EXISTS orders_update_counts AFTER UPDATE OF id, user_id, status ON orders
+    WHEN old.id IS NOT new.id OR old.user_id IS NOT new.user_id OR old.status IS NOT new.status BEGIN
+    UPDATE order_counts SET listed = listed - 1 WHERE user_id = old.user_id AND status = old.status
+      AND NOT EXISTS (SELECT 1 FROM order_removals WHERE order_id = old.id);
+    ${countUp('new.user_id', 'new.status', 'WHERE NOT EXISTS (SELECT 1 FROM order_removals WHERE order_id = new.id)')}
+  END;
+  CREATE TRIGGER IF NOT EXISTS order_removals_insert_counts AFTER INSERT ON order_removals BEGIN
+    UPDATE order_counts SET listed = listed - 1 WHERE (user_id, status) IN (SELECT user_id, status FROM orders WHERE id = new.order_id);
+  END;
+  CREATE TRIGGER IF NOT EXISTS order_removals_delete_counts AFTER DELETE ON order_removals BEGIN
+    ${countUp('user_id', 'status', 'FROM orders WHERE id = old.order_id')}
+  END;
+  CREATE TRIGGER IF NOT EXISTS order_removals_update_counts AFTER UPDATE OF order_id ON order_removals
+    WHEN old.order_id IS NOT new.order_id BEGIN
+    ${countUp('user_id', 'status', 'FROM orders WHERE id = old.order_id')}
+    UPDATE order_counts SET listed = listed - 1 WHERE (user_id, status) IN (SELECT user_id, status FROM orders WHERE id = new.order_id);
+  END;
+  -- A database made before the counts existed counts its orders once.
+  CREATE TABLE IF NOT EXISTS order_counts_built (built INTEGER NOT NULL);
+  INSERT INTO order_counts (user_id, status, listed)
+    SELECT user_id, status, COUNT(*) FROM orders o
+    WHERE NOT EXISTS (SELECT 1 FROM order_removals r WHERE r.order_id = o.id) AND NOT EXISTS (SELECT 1 FROM order_counts_built)
+    GROUP BY user_id, status;
+  INSERT INTO order_counts_built (built) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM order_counts_built);
+` + ORDER_CHANGES_SCHEMA
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -277,14 +327,13 @@ export const orderActionsModule: ServerModule = {
       const size = fields.int('amount', '每页条数', { min: 1, max: 100, fallback: 10 })
       const keywords = fields.text('keywords', '关键词', { max: 50 })
       const { where, params } = filterSql(code)
-      const states = params.length ? ` AND o.status IN (${params.map(() => '?').join(',')})` : ''
       const search = keywords ? ` AND (o.order_sn LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.goods_name LIKE ? ESCAPE '\\'))` : ''
       const searchParams = keywords ? [likeText(keywords), likeText(keywords)] : []
-      // Without a keyword: the shopper's orders in these states by the index, less the few removed.
+      // Without a keyword: the counts the triggers keep per shopper and state.
       const count = keywords
-        ? countOf(db, 'orders', `SELECT COUNT(*) AS n FROM orders o WHERE ${where}${search}`, [user!.id, ...params, ...searchParams])
-        : countOf(db, 'orders', `SELECT (SELECT COUNT(*) FROM orders o WHERE o.user_id = ?${states})
-            - (SELECT COUNT(*) FROM order_removals r JOIN orders o ON o.id = r.order_id WHERE o.user_id = ?${states}) AS n`, [user!.id, ...params, user!.id, ...params])
+        ? countOf(db, `orders:${user!.id}`, `SELECT COUNT(*) AS n FROM orders o WHERE ${where}${search}`, [user!.id, ...params, ...searchParams])
+        : (prepared(db, `SELECT COALESCE(SUM(listed), 0) FROM order_counts WHERE user_id = ?${params.length ? ` AND status IN (${params.map(() => '?').join(',')})` : ''}`)
+            .pluck().get(user!.id, ...params) as number)
       const rows = prepared(db, `SELECT o.id, o.order_sn, o.status, o.add_time, o.order_amount_cents, o.log_id FROM orders o
         WHERE ${where}${search} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(user!.id, ...params, ...searchParams, size, start) as ListOrderRow[]
       // No order at all for this filter: refused, so the list shows its empty block.
