@@ -203,7 +203,7 @@ describe('after each kind of write the next answer shows it', () => {
 
   it('goods lists, search and recommended goods: sales, prices, times, stock, shelf, names, flags, new goods, categories', async () => {
     const top = kept.db.prepare('SELECT id FROM categories WHERE parent_id = 0 AND tree = 2 ORDER BY sort, id LIMIT 1').pluck().get() as number
-    const sorts = [{}, { sort_order: 'sold_number', sort_desc: 'desc' }, { sort_order: 'sold_number', sort_desc: 'asc' },
+    const sorts: Record<string, string>[] = [{}, { sort_order: 'sold_number', sort_desc: 'desc' }, { sort_order: 'sold_number', sort_desc: 'asc' },
       { sort_order: 'goods_price', sort_desc: 'asc' }, { sort_order: 'goods_price', sort_desc: 'desc' }, { sort_order: 'addtime', sort_desc: 'desc' }]
     const requests: [string, Record<string, string | number>, Record<string, string>][] = []
     for (const cat_id of [0, top]) for (const sort of sorts) for (const start of [0, 10, 20]) requests.push(['goods/getGoodsList', { cat_id, start, page_size: 10, ...sort }, {}])
