@@ -149,6 +149,54 @@ describe('message lists', () => {
     }
   })
 
+  type Listing = SystemMsgPage | GgListPage
+  // The two kinds of list end a further page differently: the message lists keep the indicator on
+  // until the last page has arrived, the announcements turn it off after every answer.
+  it.each([
+    ['system messages', 'pages/notice/system_msg', 'user/getSystemMsgList', (start: number) => ({ msg_list: messages(start, Math.min(10, 25 - start)), count: 25 }),
+      (p: Listing) => [(p as SystemMsgPage).msg_list.length, p.loadding, (p as SystemMsgPage).pullUpOn], true],
+    ['announcements', 'pages/notice/gg_list', 'article/getArticleList', (start: number) => ({ list: messages(start, Math.min(10, 25 - start)), count: 25 }),
+      (p: Listing) => [(p as GgListPage).dataList.length, p.loadding, (p as GgListPage).hasData], false],
+  ] as const)('%s: the loading indicator between further pages', async (_label, route, endpoint, data, read, onBetweenPages) => {
+    const h = await app()
+    h.server.on(endpoint, req => ({ code: 1, msg: 'ok', data: data(Number(req.fields.start)) }))
+    await h.app.nav.open(route)
+    await h.app.settled()
+    const page = h.top<Listing>()
+    expect(read(page)).toEqual([10, false, true])
+    page.onReachBottom()
+    expect(page.loadding).toBe(true)
+    await h.app.settled()
+    expect(read(page)).toEqual([20, onBetweenPages, true])
+    page.onReachBottom()
+    await h.app.settled()
+    expect(read(page)).toEqual([25, false, false])
+    expect(h.server.calls(endpoint).map(r => r.fields.start)).toEqual(['0', '10', '20'])
+  })
+
+  it('order messages: after a delete the next page starts one earlier, so no message is skipped', async () => {
+    const h = await app()
+    h.server.on('user/getOrderMsgList', req => {
+      const start = Number(req.fields.start)
+      // The server's list once message 3 is gone.
+      const left = messages(1, 15).filter(m => start === 0 || m.id !== 3)
+      return { code: 1, msg: 'ok', data: { msg_list: left.slice(start, start + 10), count: left.length } }
+    })
+    h.server.on('user/readOrderMsg', { code: 1, msg: 'ok' })
+    h.server.on('user/getSystemMsgDel', { code: 1, msg: '删除成功' })
+    await h.app.nav.open('pages/notice/order_msg')
+    await h.app.settled()
+    const page = h.top<OrderMsgPage>()
+    const done = page.longtap(3, 2)
+    h.platform.answerConfirm(true)
+    await done
+    page.onReachBottom()
+    await h.app.settled()
+    expect(h.server.calls('user/getOrderMsgList').map(r => r.fields.start)).toEqual(['0', '9'])
+    expect(page.msg_list.map(m => m.id)).toEqual(messages(1, 15).map(m => m.id).filter(id => id !== 3))
+    expect(page.pullUpOn).toBe(false)
+  })
+
   it('order messages: read on opening; a long press asks, then deletes that message by id', async () => {
     const h = await app()
     h.server.on('user/getOrderMsgList', { code: 1, msg: 'ok', data: { msg_list: messages(1, 3), count: 3 } })

@@ -1,4 +1,6 @@
-// The mall's announcements, ten at a time; each opens on the article screen.
+// The mall's announcements, ten at a time; each opens on the article screen. The loading
+// indicator goes off after every answer.
+import { PagedList } from '../../lib/paging'
 import { Page } from '../../nav/Page'
 
 export interface Announcement { id: number | string; img_url?: string; title?: string; add_time?: string }
@@ -10,45 +12,34 @@ export const LOGO = '/favicon.svg'
 
 export default class GgListPage extends Page {
   dataList: Announcement[] = []
-  start = 0
   page_size = 10
   hasData = true
   noData = false
   loadding = false
-  requesting = false
+  private readonly list = new PagedList<Announcement>(this.page_size, async (start, size) => {
+    const res = await this.api.post('article/getArticleList', { category_id: NOTICE_CATEGORY, start, page_size: size, grade: 0, is_recommend: 0 })
+    const ok = res.code === 1
+    return { ok, list: ok && Array.isArray(res.data?.list) ? res.data.list : [], count: Number(res.data?.count ?? 0) }
+  })
+
+  /** A page request is under way. */
+  get requesting(): boolean { return this.list.loading }
 
   override onLoad() {
-    void this.getList()
-  }
-
-  async getList() {
-    if (this.requesting) return
-    this.requesting = true
-    let res
-    try {
-      res = await this.api.post('article/getArticleList', { category_id: NOTICE_CATEGORY, start: this.start, page_size: this.page_size, grade: 0, is_recommend: 0 })
-    } catch {
-      this.requesting = false
-      this.loadding = false
-      return
-    }
-    this.requesting = false
-    this.loadding = false
-    if (res.code === 1) {
-      const page: Announcement[] = Array.isArray(res.data?.list) ? res.data.list : []
-      this.dataList = this.dataList.concat(page)
-      this.start += page.length
-      if (this.dataList.length >= Number(res.data?.count ?? 0) || page.length === 0) this.hasData = false
-    } else {
-      this.hasData = false
-      this.noData = this.dataList.length === 0
-    }
+    void this.getList(true)
   }
 
   override onReachBottom() {
-    if (!this.hasData || this.requesting) return
-    this.loadding = true
-    void this.getList()
+    void this.getList(false)
+  }
+
+  async getList(restart = false) {
+    const outcome = await this.list.load(restart, restart ? undefined : () => { this.loadding = true })
+    if (outcome === 'skipped') return
+    this.loadding = false
+    this.dataList = this.list.list
+    this.hasData = !this.list.finished
+    if (outcome === 'refused') this.noData = this.dataList.length === 0
   }
 
   picture(item: Announcement): string {

@@ -1,6 +1,8 @@
 // The paging both message lists share: pages of `page_size` from `start`, stop at `count` or
 // on a refusal; a page that failed in transport is asked again (its offset is not skipped),
-// and a reach of the bottom while a page is under way waits for it.
+// and a reach of the bottom while a page is under way waits for it. The loading indicator,
+// once on, stays on from page to page until the last one has arrived.
+import { PagedList } from '../../lib/paging'
 import { Page } from '../../nav/Page'
 
 export interface ListedMessage {
@@ -17,48 +19,43 @@ export abstract class MessageListPage extends Page {
   pullUpOn = true
   loadding = false
   hidden = false
-  /** A page request is under way. */
-  requesting = false
 
   protected abstract readonly endpoint: string
   protected fields(): Record<string, unknown> { return {} }
 
-  override onLoad() {
-    void this.getList()
-  }
+  private readonly list = new PagedList<ListedMessage>(this.page_size, async (start, size) => {
+    const res = await this.api.post(this.endpoint, { start, page_size: size, ...this.fields() })
+    const ok = res.code === 1
+    return { ok, list: ok && Array.isArray(res.data?.msg_list) ? res.data.msg_list : [], count: Number(res.data?.count ?? 0) }
+  })
 
-  async getList() {
-    if (this.requesting) return
-    this.requesting = true
-    let res
-    try {
-      res = await this.api.post(this.endpoint, { start: this.start, page_size: this.page_size, ...this.fields() })
-    } catch {
-      // Nothing shown; the same offset is asked again at the next reach of the bottom.
-      this.requesting = false
-      this.loadding = false
-      return
-    }
-    this.requesting = false
-    if (res.code === 1) {
-      const page: ListedMessage[] = Array.isArray(res.data?.msg_list) ? res.data.msg_list : []
-      this.msg_list = this.msg_list.concat(page)
-      this.start += page.length
-      if (this.msg_list.length >= Number(res.data?.count ?? 0) || page.length === 0) {
-        this.loadding = false
-        this.pullUpOn = false
-      }
-    } else {
-      this.pullUpOn = false
-      this.loadding = false
-      if (this.msg_list.length === 0) this.hidden = true
-    }
+  /** A page request is under way. */
+  get requesting(): boolean { return this.list.loading }
+
+  override onLoad() {
+    void this.getList(true)
   }
 
   override onReachBottom() {
-    if (!this.pullUpOn || this.requesting) return
-    this.loadding = true
-    void this.getList()
+    void this.getList(false)
+  }
+
+  async getList(restart = false) {
+    const outcome = await this.list.load(restart, restart ? undefined : () => { this.loadding = true })
+    if (outcome === 'skipped') return
+    this.msg_list = this.list.list
+    this.start = this.list.pager.start
+    this.pullUpOn = !this.list.finished
+    // Nothing shown after a transport failure; the same offset is asked at the next reach of the bottom.
+    if (outcome === 'failed' || this.list.finished) this.loadding = false
+    if (outcome === 'refused' && this.msg_list.length === 0) this.hidden = true
+  }
+
+  /** Takes out a message the server deleted; the next page starts one earlier. */
+  protected removeMessage(id: ListedMessage['id']): void {
+    this.list.remove(entry => entry.id === id)
+    this.msg_list = this.list.list
+    this.start = this.list.pager.start
   }
 
   isUnread(item: ListedMessage): boolean {

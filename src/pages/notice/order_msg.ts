@@ -26,9 +26,7 @@ export default class OrderMsgPage extends MessageListPage {
     } finally { this.deleting = false }
     if (res.code !== 1) { this.msg(res.msg); return }
     // The index may have moved while the dialog was open; the id decides.
-    const at = this.msg_list[index]?.id === id ? index : this.msg_list.findIndex(m => m.id === id)
-    if (at >= 0) this.msg_list.splice(at, 1)
-    if (this.start > 0) this.start--
+    this.removeMessage(id)
     this.msg(res.msg || '删除成功')
   }
 }
