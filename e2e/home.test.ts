@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseURL, launchBrowser, phonePage, screenshot } from './helpers/browser'
+import { baseURL, launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -106,6 +106,38 @@ describe('home journeys in Chromium', () => {
     await home.locator('.goods-tile').first().waitFor()
     expect(await page.getByRole('dialog', { name: '用户协议与隐私政策' }).count()).toBe(0)
     await screenshot(page, 'home-reloaded')
+    expect(errors).toEqual([])
+  })
+
+  it('the page shows the first banner before any script; the home tab keeps it in place until its banners are in', async () => {
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    let releaseCode!: () => void
+    const code = new Promise<void>(resolve => { releaseCode = resolve })
+    await page.route('**/assets/*.js', async route => { await code; await route.continue() })
+    let releaseBanners!: () => void
+    const banners = new Promise<void>(resolve => { releaseBanners = resolve })
+    await page.route('**/api/common/getBannerList', async route => { await banners; await route.continue() })
+    // The load event waits for the held code.
+    await page.goto(`${baseURL()}#/pages/index/index`, { waitUntil: 'commit' })
+
+    // No script has run: the frame's picture is the first banner, loaded.
+    const framePicture = page.locator('.boot__banner img')
+    await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.boot__banner img')?.naturalWidth ?? 0) > 0)
+    const src = await framePicture.evaluate(img => (img as HTMLImageElement).src)
+    expect(src).toMatch(/\/seed\/banner\/1\.svg\?t=/)
+    await screenshot(page, 'home-frame-picture')
+
+    // The app is up while its banners are held back: the frame has gone, the same picture stands in the banner's place.
+    releaseCode()
+    const home = onScreen(page, 'pages/index/index')
+    await home.locator('.home-cats__tile').first().waitFor()
+    await page.locator('.boot').waitFor({ state: 'detached' })
+    expect(await home.locator('.home-banner__held').evaluate(img => (img as HTMLImageElement).src)).toBe(src)
+
+    releaseBanners()
+    await home.locator('.home-banner__img').first().waitFor()
+    expect(await home.locator('.home-banner__img').first().evaluate(img => (img as HTMLImageElement).src)).toBe(src)
+    expect(await home.locator('.home-banner__held').count()).toBe(0)
     expect(errors).toEqual([])
   })
 

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { existsSync, mkdirSync } from 'node:fs'
 import type { Database } from 'better-sqlite3'
 import { createApiRouter } from './api'
+import { serveAppPage } from './appPage'
 import { openDatabase } from './db'
 import { chaosFromEnv, installChaos, type ChaosRecord, type ChaosSettings } from './lib/chaos'
 import { fail } from './lib/envelope'
@@ -130,6 +131,8 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}, modul
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
+    // The page at "/" carries the first banner in its frame.
+    serveAppPage(app, db, settings)
   }
   return { app, db, settings, sandboxes: () => [...sandboxes].sort(), chaos }
 }

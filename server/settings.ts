@@ -26,6 +26,8 @@ export interface ServerSettings {
   corsOrigins: string[]
   /** Origin of the image host when it is not this server (from the app build's VITE_IMG_URL). */
   imageOrigin: string
+  /** The app's image base address as the build has it (VITE_IMG_URL; empty: this server). */
+  imageBase: string
   /** Log SMS codes and other sandbox lines. */
   log: boolean
   /** Developer key that the place-suggestion sandbox accepts (the app's MAP_KEY). */
@@ -90,6 +92,7 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}, env: NodeJ
     packagePath: pick('PACKAGE_PATH', 'uploads/app/velumo-latest.apk'),
     corsOrigins: pick('CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173').split(',').map(s => s.trim()).filter(Boolean),
     imageOrigin: originOf(pick('IMG_URL', file.VITE_IMG_URL ?? '')),
+    imageBase: pick('IMG_URL', file.VITE_IMG_URL ?? ''),
     log: pick('SERVER_LOG', '1') !== '0',
     mapKey: pick('MAP_KEY', file.VITE_MAP_KEY ?? ''),
     sandbox: env.NODE_ENV === 'production' ? pick('SANDBOX', '0') === '1' : pick('SANDBOX', '1') !== '0',

@@ -14,6 +14,7 @@ import { createWebPlatform, prepareToasts } from './platform/web'
 import { followHistory, routeFromLocation } from './platform/web/history'
 import { installServiceWorker, withOfflineStart } from './pwa'
 import { prefetchRoute, routeTable } from './routes'
+import { keepFramePicture } from './shell/framePicture'
 
 const HOME_ROUTE = 'pages/index/index'
 const NO_BASE = new Set([ENTRY_ROUTE, 'pages/public/noNet'])
@@ -27,7 +28,9 @@ function start(platform: Platform, follow: (app: VelumoApp, entry: string | null
   const app = createApp({ platform, config: buildConfig(), origin: location.origin + '/', routes })
   // The access token is asked for before the shell mounts: the first screen's calls need it.
   app.api.warmUp()
+  keepFramePicture(document)
   createVueApp(AppView, { ctx: app.ctx }).mount('#app')
+  removeFrameOnceDrawnOver(app)
   follow(app, entry)
   // The launch guide mostly leads straight on to the home tab: fetch its code meanwhile.
   if (!entry) prefetchRoute(HOME_ROUTE)
@@ -65,6 +68,22 @@ if (isNativePlatform()) {
 } else {
   start(withOfflineStart(web), followAddressBar, routeFromLocation())
   installServiceWorker(web.ui)
+}
+
+/**
+ * The page's frame (index.html) lies under the app, showing until the first screen is drawn over
+ * it; it is taken away a couple of frames after that screen is up. (Left in place until then, its
+ * paint also stays the first screen's largest paint.)
+ */
+function removeFrameOnceDrawnOver(app: VelumoApp) {
+  const frame = document.querySelector('.boot')
+  if (!frame) return
+  let done = false
+  app.nav.onChange(() => {
+    if (done) return
+    done = true
+    requestAnimationFrame(() => requestAnimationFrame(() => frame.remove()))
+  })
 }
 
 function prefetchNextScreens() {

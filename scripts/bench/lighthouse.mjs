@@ -1,7 +1,11 @@
 // Lighthouse (mobile, simulated throttling: its defaults) on one address, `runs` times in a
 // fresh Chromium each; medians of the score and the paint and blocking figures.
+// BENCH_LH_DIR=<folder> also keeps each run's whole report there (lh-1.json, …) for reading the
+// audits behind the figures (request chains, LCP element, main-thread work).
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 const median = xs => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] }
 
@@ -12,6 +16,10 @@ export async function runLighthouse(url, runs = 3) {
     const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] })
     try {
       const { lhr } = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+      if (process.env.BENCH_LH_DIR) {
+        mkdirSync(process.env.BENCH_LH_DIR, { recursive: true })
+        writeFileSync(join(process.env.BENCH_LH_DIR, `lh-${r + 1}.json`), JSON.stringify(lhr))
+      }
       const a = lhr.audits
       const requests = a['network-requests']?.details?.items ?? []
       const byType = type => requests.filter(q => q.resourceType === type)

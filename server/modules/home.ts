@@ -207,6 +207,12 @@ function seedArticles(db: Database): void {
   })
 }
 
+/** The picture of the home screen's first banner (as stored, relative to the image base), if any. */
+export function firstBannerPicture(db: Database): string | null {
+  const row = db.prepare("SELECT img FROM banners WHERE position = 'index' AND status = 1 ORDER BY sort, id LIMIT 1").get() as { img: string } | undefined
+  return row?.img || null
+}
+
 function seedBanners(db: Database): void {
   const add = db.prepare('INSERT INTO banners (position, img, param_type, param, color, meida, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
   const label = (text: string) => encodeURIComponent(text)
