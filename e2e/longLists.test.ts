@@ -180,6 +180,32 @@ describe('long lists in Chromium', () => {
     expect(errors).toEqual([])
   })
 
+  it('goods list: the first page is drawn while the window\'s code is still on its way; once it comes, the long list is windowed', async () => {
+    const cats = (await server.api('goods_category/getCategoryList', { cat_id: 0, type: 2 })).data as { cat_id: number }[]
+    const counted = await Promise.all(cats.map(async c => ({ id: c.cat_id, n: (await server.api('goods/getGoodsList', { cat_id: c.cat_id, start: 0, page_size: 1 })).data.count as number })))
+    const { id, n: total } = counted.sort((a, b) => b.n - a.n)[0]
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    // The window's code is held back until released.
+    let release!: () => void
+    const released = new Promise<void>(r => { release = r })
+    let asked = 0
+    await page.route(/\/assets\/listWindow-[\w-]+\.js$/, async r => { asked++; await released; await r.continue() })
+    await page.goto(`${server.base}#/pages/goods/goods_list?cat_id=${id}`)
+    const route = 'pages/goods/goods_list'
+    const list = onScreen(page, route)
+    await expect.poll(() => asked).toBeGreaterThan(0)
+    // Asked for but not there: the first page is drawn whole, names and prices shown.
+    const tiles = list.locator('.goods-list > .goods-tile')
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0)
+    expect(await tiles.count()).toBeLessThanOrEqual(WINDOW_FROM)
+    expect((await tiles.first().locator('.goods-tile__name').innerText()).trim()).not.toBe('')
+    expect(await tiles.first().getAttribute('aria-setsize')).toBeNull()
+    release()
+    await scrollToEnd(page, route, '.goods-list', total)
+    expect(await drawn(page, route, '.goods-list', '.goods-tile')).toBeLessThanOrEqual(48)
+    expect(errors).toEqual([])
+  })
+
   it('goods list: switching the layout far down a long category leaves no blank band where goods belong', async () => {
     const cats = (await server.api('goods_category/getCategoryList', { cat_id: 0, type: 2 })).data as { cat_id: number }[]
     const counted = await Promise.all(cats.map(async c => ({ id: c.cat_id, n: (await server.api('goods/getGoodsList', { cat_id: c.cat_id, start: 0, page_size: 1 })).data.count as number })))

@@ -2,7 +2,7 @@
 // container. The rows above and below are stood in for by padding of their height (measured
 // once drawn, estimated before), so the scroll height, the reach-bottom trigger and the scroll
 // position stay as if every row were drawn. A row is `columns` entries side by side.
-import { nextTick, onBeforeUnmount, reactive, ref, shallowRef, toRaw, watch } from 'vue'
+import { nextTick, onBeforeUnmount, reactive, ref, shallowRef, toRaw, watch, type Ref, type ShallowRef } from 'vue'
 
 export interface WindowOptions<T> {
   /** A stable key of an entry: a row's measured height is remembered under its first entry's key. */
@@ -14,9 +14,10 @@ export interface WindowOptions<T> {
 }
 
 interface WindowSource {
-  count(): number
+  /** The entries (unwrapped: read once per placement). */
+  entries(): readonly unknown[]
   columns(): number
-  keyOf(index: number): unknown
+  keyOf(entry: unknown): unknown
   estimate(): number
 }
 
@@ -34,27 +35,68 @@ export interface WindowRange {
 export const WINDOW_FROM = 30
 /** Height drawn beyond each edge of the viewport, in viewport heights. */
 const OVERSCAN = 1
+/** Drawn rows are let go only this far beyond the viewport, in viewport heights, so scrolling a little back and forth changes nothing. */
+const KEEP = 1.5
+/** Rows added per frame on each side while the drawn band grows toward its full size. */
+const STEP = 2
+
+/** Rows `first` to `last` (one past the end). */
+export interface Rows { first: number; last: number }
+
+/** The top of every row and, last, the end of the list: `rows + 1` offsets in px. */
+export function rowTops(rows: number, height: (row: number) => number): number[] {
+  const tops = new Array<number>(rows + 1)
+  let y = 0
+  for (let r = 0; r < rows; r++) { tops[r] = y; y += height(r) }
+  tops[rows] = y
+  return tops
+}
+
+/** The rows that reach into the band from `top` to `bottom` (px from the list's top). */
+export function rowsIn(tops: number[], top: number, bottom: number): Rows {
+  const rows = tops.length - 1
+  // The first row whose bottom lies below `top`, then the first from there that starts at or below `bottom`.
+  const search = (from: number, past: (r: number) => boolean) => {
+    let lo = from, hi = rows
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (past(mid)) hi = mid; else lo = mid + 1 }
+    return lo
+  }
+  const first = search(0, r => tops[r + 1] > top)
+  return { first, last: first < rows ? search(first, r => tops[r] >= bottom) : rows }
+}
+
+/** Entries and padding of drawn rows. */
+function rangeOf(rows: Rows, tops: number[], columns: number, count: number): WindowRange {
+  const total = tops[tops.length - 1]
+  return { first: Math.min(count, rows.first * columns), last: Math.min(count, rows.last * columns), padTop: tops[rows.first], padBottom: total - tops[rows.last] }
+}
 
 /**
  * The rows to draw for a scroll position: `top` and `bottom` are the edges of the drawn band in
  * the list's own coordinates (px from the list's top), `height(row)` a row's height.
  */
 export function rangeFor(rows: number, columns: number, count: number, top: number, bottom: number, height: (row: number) => number): WindowRange {
-  let y = 0
-  let firstRow = -1
-  let lastRow = rows
-  let padTop = 0
-  for (let r = 0; r < rows; r++) {
-    const h = height(r)
-    if (firstRow < 0 && y + h > top) { firstRow = r; padTop = y }
-    if (y >= bottom && firstRow >= 0) { lastRow = r; break }
-    y += h
+  const tops = rowTops(rows, height)
+  return rangeOf(rowsIn(tops, top, bottom), tops, columns, count)
+}
+
+/**
+ * The rows to draw in the next frame, from those drawn (`drawn`), those in view (`view`), those
+ * the band holds when full (`full`) and those still worth keeping (`keep`). What is in view is
+ * drawn at once; otherwise the band lets go of rows beyond `keep` and grows by `step` rows a side
+ * toward `full`, so one frame never lays out and paints more than a screenful of new rows.
+ */
+export function stepRows(drawn: Rows, view: Rows, full: Rows, keep: Rows, step = STEP): Rows {
+  if (view.first < drawn.first || view.last > drawn.last) {
+    // A jump or a fling: what is in view, with the drawn rows next to it that are still wanted.
+    if (drawn.last < view.first || drawn.first > view.last) return { ...view }
+    return { first: Math.max(full.first, Math.min(drawn.first, view.first)), last: Math.min(full.last, Math.max(drawn.last, view.last)) }
   }
-  // The band lies below the list's end: nothing of it is drawn.
-  if (firstRow < 0) return { first: count, last: count, padTop: y, padBottom: 0 }
-  let rest = 0
-  for (let r = lastRow; r < rows; r++) rest += height(r)
-  return { first: firstRow * columns, last: Math.min(count, lastRow * columns), padTop, padBottom: rest }
+  let first = Math.max(drawn.first, keep.first)
+  let last = Math.min(drawn.last, keep.last)
+  if (first > full.first) first = Math.max(full.first, first - step)
+  if (last < full.last) last = Math.min(full.last, last + step)
+  return { first, last }
 }
 
 function scrollParent(el: HTMLElement): HTMLElement | null {
@@ -74,10 +116,14 @@ export class ListWindow {
   private layout = 0
   private frame = 0
   private resize: ResizeObserver | null = null
+  /** The entries and columns as read at the start of the current placement. */
+  private items: readonly unknown[] = []
+  private columns = 1
+  readonly pictures = new PictureKeep()
 
   constructor(private readonly source: WindowSource) {
     // Until placed, the first screenful or so.
-    this.range = reactive({ first: 0, last: Math.min(source.count(), 12 * source.columns()), padTop: 0, padBottom: 0 })
+    this.range = reactive({ first: 0, last: Math.min(source.entries().length, 12 * source.columns()), padTop: 0, padBottom: 0 })
   }
 
   /** Starts following the scroll container of `el`, the element whose children are the drawn entries. */
@@ -114,15 +160,19 @@ export class ListWindow {
     if (!this.frame) this.frame = requestAnimationFrame(() => { this.frame = 0; this.update() })
   }
 
+  private keyAt(index: number) {
+    return this.source.keyOf(this.items[index])
+  }
+
   private rowHeight = (row: number): number => {
-    const known = this.heights.get(this.source.keyOf(row * this.source.columns()))
+    const known = this.heights.get(this.keyAt(row * this.columns))
     if (known !== undefined) return known
     return this.heights.size ? this.measuredSum / this.heights.size : this.source.estimate()
   }
 
   /** Remembers the heights of the drawn rows but the last, whose gap below is not known yet. */
   private measure(el: HTMLElement) {
-    const columns = this.source.columns()
+    const { columns } = this
     const items = el.children
     const { first } = this.range
     let above = NaN
@@ -131,7 +181,7 @@ export class ListWindow {
       const h = top - above
       above = top
       if (!(h > 0)) continue
-      const key = this.source.keyOf(first + (r - 1) * columns)
+      const key = this.keyAt(first + (r - 1) * columns)
       const old = this.heights.get(key)
       if (old !== undefined) this.measuredSum -= old
       this.heights.set(key, h)
@@ -144,7 +194,9 @@ export class ListWindow {
     if (!el || !scroller) return
     // Hidden (the screen is not shown): keep the range, so the screen comes back as it was.
     if (!scroller.clientHeight || !el.clientWidth) return
-    const layout = el.clientWidth * 8 + this.source.columns()
+    this.items = this.source.entries()
+    const columns = this.columns = this.source.columns()
+    const layout = el.clientWidth * 8 + columns
     if (layout !== this.layout) {
       // Another width or another number of columns lays the rows out anew: forget the heights.
       this.layout = layout
@@ -152,21 +204,24 @@ export class ListWindow {
       this.measuredSum = 0
     }
     this.measure(el)
-    const count = this.source.count()
-    const columns = this.source.columns()
-    const rows = Math.ceil(count / columns)
-    const listTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+    const count = this.items.length
+    const tops = rowTops(Math.ceil(count / columns), this.rowHeight)
+    const at = scroller.scrollTop - (el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop)
     const view = scroller.clientHeight
-    const top = scroller.scrollTop - listTop - view * OVERSCAN
-    const bottom = scroller.scrollTop + view - listTop + view * OVERSCAN
-    const next = rangeFor(rows, columns, count, top, bottom, this.rowHeight)
     const r = this.range
+    const band = (beyond: number) => rowsIn(tops, at - view * beyond, at + view * (1 + beyond))
+    const full = band(OVERSCAN)
+    const rows = stepRows({ first: Math.floor(r.first / columns), last: Math.ceil(r.last / columns) }, band(0), full, band(KEEP))
+    // Still short of the full band: grow again in the next frame.
+    if (rows.first > full.first || rows.last < full.last) this.schedule()
+    const next = rangeOf(rows, tops, columns, count)
     if (next.first === r.first && next.last === r.last && next.padTop === r.padTop && next.padBottom === r.padBottom) return
+    this.pictures.hold(el)
     // A change of padding stops the browser's own scroll anchoring. Where the rows above are
     // estimated rather than measured, the first entry in view is held in place here, so a guess
     // that was off does not move what is shown.
     let guessed = false
-    for (let row = 0; row < next.first / columns && !guessed; row++) guessed = !this.heights.has(this.source.keyOf(row * columns))
+    for (let row = 0; row < rows.first && !guessed; row++) guessed = !this.heights.has(this.keyAt(row * columns))
     const view0 = scroller.getBoundingClientRect().top
     const anchor = guessed ? [...el.children].find(c => c.getBoundingClientRect().bottom > view0) : undefined
     const was = anchor?.getBoundingClientRect().top
@@ -180,13 +235,52 @@ export class ListWindow {
   }
 }
 
+/**
+ * Keeps the pictures of rows lately drawn loaded after the rows are taken out, so a row drawn
+ * again shows its pictures at once instead of fetching and decoding them anew (the browser lets
+ * go of a picture as soon as no element shows it). The most recent `size` addresses are kept.
+ */
+export class PictureKeep {
+  private kept = new Map<string, HTMLImageElement>()
+  constructor(private readonly size = 240) {}
+
+  /** Keeps the loaded pictures inside `el`. */
+  hold(el: Element) {
+    for (const img of el.getElementsByTagName('img')) {
+      const src = img.currentSrc || img.src
+      if (!src || !img.complete || !img.naturalWidth) continue
+      const had = this.kept.get(src)
+      if (had) this.kept.delete(src)
+      else { const keep = new Image(); keep.decoding = 'async'; keep.src = src; this.kept.set(src, keep); continue }
+      this.kept.set(src, had)
+    }
+    for (const src of this.kept.keys()) {
+      if (this.kept.size <= this.size) break
+      this.kept.delete(src)
+    }
+  }
+
+  get held(): string[] { return [...this.kept.keys()] }
+}
+
 /** A window over `list` drawn in `el`, placed again whenever the list or its columns change. */
 export function follow<T>(el: HTMLElement, list: () => T[], o: WindowOptions<T>): ListWindow {
   const columns = () => o.columns?.() ?? 1
-  const w = new ListWindow({ count: () => toRaw(list()).length, columns, keyOf: i => o.keyOf(toRaw(list())[i]), estimate: () => o.estimate() })
+  const w = new ListWindow({ entries: () => toRaw(list()), columns, keyOf: entry => o.keyOf(entry as T | undefined), estimate: () => o.estimate() })
   w.attach(el)
   w.unwatch = watch(() => [list(), list().length, columns()], w.schedule)
   return w
+}
+
+/**
+ * Once `list` holds more than WINDOW_FROM entries and `root` (the list element) is there, sets
+ * `win` to a window over it. Answers a function that stops it all.
+ */
+export function windowOver<T>(root: Ref<HTMLElement | null>, win: ShallowRef<ListWindow | null>, list: () => T[], options: WindowOptions<T>): () => void {
+  const stop = watch(() => !win.value && !!root.value && list().length > WINDOW_FROM, start => {
+    if (start) win.value = follow(root.value!, list, options)
+  }, { immediate: true })
+  return () => { stop(); win.value?.detach() }
 }
 
 /**
@@ -196,9 +290,6 @@ export function follow<T>(el: HTMLElement, list: () => T[], o: WindowOptions<T>)
 export function useListWindow<T>(list: () => T[], options: WindowOptions<T>) {
   const root = ref<HTMLElement | null>(null)
   const win = shallowRef<ListWindow | null>(null)
-  watch(() => !win.value && !!root.value && list().length > WINDOW_FROM, start => {
-    if (start) win.value = follow(root.value!, list, options)
-  }, { immediate: true })
-  onBeforeUnmount(() => win.value?.detach())
+  onBeforeUnmount(windowOver(root, win, list, options))
   return { root, win }
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { rangeFor } from '../../src/components/listWindow'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PictureKeep, rangeFor, rowsIn, rowTops, stepRows } from '../../src/components/listWindow'
 
 const uniform = (h: number) => () => h
 
@@ -23,5 +23,70 @@ describe('the rows a list window draws', () => {
     let drawn = 0
     for (let r = got.first / columns; r < Math.ceil(got.last / columns); r++) drawn += height(r)
     expect(got.padTop + drawn + got.padBottom).toBe(total)
+  })
+})
+
+describe('how the drawn band moves from frame to frame', () => {
+  const rows = (first: number, last: number) => ({ first, last })
+  it.each([
+    // drawn, in view, full band, worth keeping → drawn next frame
+    { name: 'a jump far away draws only what is in view', drawn: rows(0, 12), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: rows(40, 44) },
+    { name: 'a jump next to the drawn rows keeps those still wanted', drawn: rows(30, 40), view: rows(38, 43), full: rows(34, 47), keep: rows(32, 49), want: rows(34, 43) },
+    { name: 'in view and drawn: grows by two rows a side toward the full band', drawn: rows(10, 14), view: rows(10, 14), full: rows(6, 18), keep: rows(4, 20), want: rows(8, 16) },
+    { name: 'near the full band: stops at its edges', drawn: rows(7, 17), view: rows(10, 14), full: rows(6, 18), keep: rows(4, 20), want: rows(6, 18) },
+    { name: 'scrolled a little back: rows within the kept band stay', drawn: rows(6, 18), view: rows(9, 13), full: rows(5, 17), keep: rows(3, 19), want: rows(5, 18) },
+    { name: 'scrolled on: rows beyond the kept band go', drawn: rows(6, 18), view: rows(13, 17), full: rows(9, 21), keep: rows(7, 23), want: rows(7, 20) },
+    { name: 'the first placement of a short list draws it whole', drawn: rows(0, 0), view: rows(0, 3), full: rows(0, 3), keep: rows(0, 3), want: rows(0, 3) },
+    { name: 'the list emptied', drawn: rows(4, 9), view: rows(0, 0), full: rows(0, 0), keep: rows(0, 0), want: rows(0, 0) },
+  ])('$name', ({ drawn, view, full, keep, want }) => {
+    const next = stepRows(drawn, view, full, keep)
+    expect(next).toEqual(want)
+    // Whatever else happens, what is in view is drawn.
+    expect(next.first <= view.first && next.last >= view.last).toBe(true)
+  })
+
+  it('reaches the full band within a few frames and then stays', () => {
+    let drawn = rows(20, 24)
+    const view = rows(20, 24), full = rows(14, 30), keep = rows(12, 32)
+    const frames: { first: number; last: number }[] = []
+    for (let f = 0; f < 6; f++) frames.push(drawn = stepRows(drawn, view, full, keep))
+    expect(frames.slice(0, 3)).toEqual([rows(18, 26), rows(16, 28), rows(14, 30)])
+    expect(frames.slice(3)).toEqual([full, full, full])
+  })
+})
+
+describe('row offsets and the rows in a band', () => {
+  it.each([
+    { name: 'rows of different heights', heights: [50, 300, 20], top: 60, bottom: 360, want: { tops: [0, 50, 350, 370], rows: { first: 1, last: 3 } } },
+    { name: 'a band below the end', heights: [100, 100], top: 250, bottom: 900, want: { tops: [0, 100, 200], rows: { first: 2, last: 2 } } },
+    { name: 'no rows', heights: [], top: 0, bottom: 800, want: { tops: [0], rows: { first: 0, last: 0 } } },
+  ])('$name', ({ heights, top, bottom, want }) => {
+    const tops = rowTops(heights.length, r => heights[r])
+    expect(tops).toEqual(want.tops)
+    expect(rowsIn(tops, top, bottom)).toEqual(want.rows)
+  })
+})
+
+describe('pictures of rows taken out stay loaded', () => {
+  /** A list element holding pictures; `complete` and `naturalWidth` say whether each loaded. */
+  const list = (...pics: { src: string; loaded?: boolean; broken?: boolean }[]) => ({
+    getElementsByTagName: () => pics.map(p => ({ currentSrc: p.src, src: p.src, complete: p.loaded !== false, naturalWidth: p.broken || p.loaded === false ? 0 : 100 })),
+  }) as unknown as Element
+  let made: { src: string }[] = []
+  beforeEach(() => {
+    made = []
+    vi.stubGlobal('Image', class { src = ''; decoding = ''; constructor() { made.push(this) } })
+  })
+  afterEach(() => { vi.unstubAllGlobals() })
+
+  it('keeps each loaded address once, the most recent first to stay, up to its size', () => {
+    const keep = new PictureKeep(3)
+    keep.hold(list({ src: 'a' }, { src: 'b' }, { src: 'loading', loaded: false }, { src: 'broken', broken: true }))
+    expect(keep.held).toEqual(['a', 'b'])
+    expect(made.map(m => m.src)).toEqual(['a', 'b'])
+    // 'a' shown again is kept longer than 'b'; no second picture is made for it.
+    keep.hold(list({ src: 'a' }, { src: 'c' }, { src: 'd' }))
+    expect(keep.held).toEqual(['a', 'c', 'd'])
+    expect(made.map(m => m.src)).toEqual(['a', 'b', 'c', 'd'])
   })
 })
