@@ -123,6 +123,8 @@ export class ChangeFeed {
   constructor(private readonly db: Database) {
     // Inside a transaction the newest row may yet roll back: the first reading then starts afresh.
     this.seen = db.inTransaction ? -1 : this.newest()
+    // Rows left by writes made while no server read them (a bulk import) go at once.
+    if (this.seen > 0) this.prune()
   }
 
   private newest(): number {
