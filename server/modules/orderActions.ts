@@ -202,12 +202,12 @@ function filterSql(code: number): { where: string; params: string[] } {
   return { where: `${base} AND o.status IN (${labels.map(() => '?').join(',')})`, params: labels }
 }
 
-/** How many of the shopper's listed orders each filter code shows. */
+/** How many of the shopper's listed orders each filter code shows (from the counts the triggers keep). */
 export function countsByFilter(db: Database, userId: number): Record<number, number> {
+  const listed = new Map((prepared(db, 'SELECT status, listed FROM order_counts WHERE user_id = ?').all(userId) as { status: string; listed: number }[]).map(r => [r.status, r.listed]))
   const out: Record<number, number> = {}
-  for (const code of Object.keys(FILTERS).map(Number)) {
-    const { where, params } = filterSql(code)
-    out[code] = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(userId, ...params) as { n: number }).n
+  for (const [code, labels] of Object.entries(FILTERS)) {
+    out[Number(code)] = labels ? labels.reduce((n, label) => n + (listed.get(label) ?? 0), 0) : [...listed.values()].reduce((n, count) => n + count, 0)
   }
   return out
 }
