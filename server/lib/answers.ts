@@ -73,13 +73,17 @@ export class AnswerStore {
     return this.enabled ? this.entries.get(key)?.answer : undefined
   }
 
-  /** Keeps an answer begun at position `begun` that shows `sources`. */
+  /**
+   * Keeps an answer begun at position `begun` that shows `sources`. Not kept: one begun inside a
+   * transaction (it may yet roll back), or one during which changes were read (lists it was made
+   * from may have moved under it). A change committed meanwhile but not yet read retires it at the
+   * next reading, as any other answer it reaches.
+   */
   set(key: string, begun: number, answer: KeptAnswer, sources: AnswerSources): void {
-    // An answer begun before a write, or inside a transaction that may yet roll back, is not kept.
-    if (!this.enabled || begun < 0 || this.position() !== begun) return
+    if (!this.enabled || begun < 0 || this.db.inTransaction || this.feed.position !== begun) return
     if (this.entries.size >= MAX_ANSWERS || this.chars + answer.text.length > MAX_CHARS) this.clear()
     this.drop(key)
-    const entry: Entry = { answer, tags: [...new Set(sources.tags)], ranges: sources.ranges }
+    const entry: Entry = { answer, tags: sources.tags, ranges: sources.ranges }
     this.entries.set(key, entry)
     this.chars += answer.text.length
     for (const tag of entry.tags) {

@@ -119,6 +119,8 @@ export class ChangeFeed {
   private seen: number
   private readonly listeners: { phase: number; listen: ChangeListener }[] = []
   private unpruned = 0
+  /** This connection's count of changed rows and the database's commit mark at the last reading. */
+  private marks: [number, number] = [-1, -1]
 
   constructor(private readonly db: Database) {
     // Inside a transaction the newest row may yet roll back: the first reading then starts afresh.
@@ -154,6 +156,10 @@ export class ChangeFeed {
    */
   sync(): boolean {
     if (this.db.inTransaction) throw new Error('list changes are read outside transactions only')
+    // Nothing written here and nothing committed elsewhere since the last reading: no row to read.
+    const marks: [number, number] = [prepared(this.db, 'SELECT total_changes()').pluck().get() as number, prepared(this.db, 'PRAGMA data_version').pluck().get() as number]
+    if (marks[0] === this.marks[0] && marks[1] === this.marks[1] && this.seen >= 0) return false
+    this.marks = marks
     const rows = prepared(this.db, 'SELECT seq, kind, ref, what FROM list_changes WHERE seq > ? ORDER BY seq LIMIT ?')
       .all(this.seen, BATCH + 1) as { seq: number; kind: string; ref: number | null; what: number }[]
     if (!rows.length && this.seen >= 0) return false
