@@ -5,7 +5,7 @@ import { createApp as createVueApp } from 'vue'
 import { createApp } from './App'
 import AppView from './App.vue'
 import { APP_VERSION, buildConfig, ENTRY_ROUTE } from './config'
-import { whenIdle } from './lib/idle'
+import { inIdleSteps, whenIdle } from './lib/idle'
 import { parseUrl } from './lib/query'
 import type { RouteTable } from './nav/Navigator'
 import { isNativePlatform } from './platform/native/detect'
@@ -35,10 +35,10 @@ function start(platform: Platform, follow: (app: VelumoApp, entry: string | null
   // The launch guide mostly leads straight on to the home tab: fetch its code meanwhile.
   if (!entry) prefetchRoute(HOME_ROUTE)
   // Once the first screen has settled: the code of the screens opened next (named in the page by
-  // the build) is prefetched, fetched but not run, and the toast is readied.
+  // the build) is prefetched, fetched but not run, and the toast is readied; a few at a time, in
+  // idle moments of their own, so none of it is a long task.
   void app.launch(entry ?? undefined).then(() => whenIdle(() => {
-    prefetchNextScreens()
-    void prepareToasts()
+    inIdleSteps([...prefetchSteps(), () => { void prepareToasts() }])
   }))
   // The offline screen is needed exactly when its code can no longer be fetched: load it early.
   const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000))
@@ -66,7 +66,8 @@ if (isNativePlatform()) {
     void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => {})
   })
 } else {
-  start(withOfflineStart(web), followAddressBar, routeFromLocation())
+  // In a task of its own: evaluating the code and starting the app are two short tasks, not one long one.
+  setTimeout(() => start(withOfflineStart(web), followAddressBar, routeFromLocation()), 0)
   installServiceWorker(web.ui)
 }
 
@@ -86,13 +87,24 @@ function removeFrameOnceDrawnOver(app: VelumoApp) {
   })
 }
 
-function prefetchNextScreens() {
+/** Files named for prefetching in each idle step. */
+const PREFETCH_PER_STEP = 6
+
+/** Steps that each add the prefetch links of a few of the files the page names. */
+function prefetchSteps(): Array<() => void> {
   const files = document.querySelector<HTMLMetaElement>('meta[name="velumo-prefetch"]')?.content.split(' ').filter(Boolean) ?? []
-  for (const href of files) {
-    const link = document.createElement('link')
-    link.rel = 'prefetch'
-    link.crossOrigin = ''
-    link.href = href
-    document.head.appendChild(link)
+  const steps: Array<() => void> = []
+  for (let i = 0; i < files.length; i += PREFETCH_PER_STEP) {
+    const some = files.slice(i, i + PREFETCH_PER_STEP)
+    steps.push(() => {
+      for (const href of some) {
+        const link = document.createElement('link')
+        link.rel = 'prefetch'
+        link.crossOrigin = ''
+        link.href = href
+        document.head.appendChild(link)
+      }
+    })
   }
+  return steps
 }

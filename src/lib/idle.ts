@@ -20,3 +20,19 @@ export function whenIdle(task: () => void, host: IdleHost = window): void {
   if (host.document.readyState === 'complete') later()
   else host.addEventListener('load', later, { once: true })
 }
+
+/**
+ * Runs `steps` one per idle moment, in order (without idle callbacks, one per timer turn), so a
+ * list of small jobs never adds up to one long task.
+ */
+export function inIdleSteps(steps: Array<() => void>, host: IdleHost = window): void {
+  let at = 0
+  const next = () => {
+    if (at >= steps.length) return
+    const step = steps[at++]
+    const run = () => { try { step() } finally { next() } }
+    if (host.requestIdleCallback) host.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
+    else host.setTimeout(run, 0)
+  }
+  next()
+}

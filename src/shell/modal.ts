@@ -100,8 +100,10 @@ function onKeydown(event: KeyboardEvent): void {
 }
 
 function moveIn(entry: Active): void {
-  // After the dialog's own opening work (a popup focuses itself), on the next frame.
-  requestAnimationFrame(() => {
+  // After the dialog's own opening work (a popup focuses itself), once the next frame is drawn:
+  // finding the first control then reads that frame's layout instead of forcing one of its own
+  // inside the frame (on a first screen that made one long task of the two).
+  requestAnimationFrame(() => setTimeout(() => {
     if (stack[stack.length - 1] !== entry) return
     if (entry.el.contains(document.activeElement) && document.activeElement !== entry.el) return
     const first = focusables(entry.el)[0]
@@ -110,7 +112,7 @@ function moveIn(entry: Active): void {
       if (!entry.el.hasAttribute('tabindex')) entry.el.setAttribute('tabindex', '-1')
       entry.el.focus({ preventScroll: true })
     }
-  })
+  }))
 }
 
 export function activate(content: HTMLElement, close?: () => void, also?: string): () => void {

@@ -1,7 +1,7 @@
 // Work kept away from the first screen (the service worker's install, prefetching) waits for
 // the load event, a delay and an idle moment, in that order.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AFTER_LOAD_MS, whenIdle, type IdleHost } from '../../src/lib/idle'
+import { AFTER_LOAD_MS, inIdleSteps, whenIdle, type IdleHost } from '../../src/lib/idle'
 
 function page(readyState: DocumentReadyState, idle = true) {
   let onLoad: (() => void) | null = null
@@ -50,3 +50,25 @@ describe('whenIdle', () => {
     expect(task).toHaveBeenCalledOnce()
   })
 })
+
+describe('inIdleSteps', () => {
+  it.each([
+    ['one step per idle moment, in order', true],
+    ['one step per timer turn without idle callbacks', false],
+  ] as const)('%s; a failing step does not stop the rest', (_name, idle) => {
+    const p = page('complete', idle)
+    const ran: number[] = []
+    inIdleSteps([() => ran.push(1), () => { ran.push(2); throw new Error('step') }, () => ran.push(3)], p.host)
+    expect(ran).toEqual([])
+    const turn = () => { if (idle) p.idle(); else vi.advanceTimersToNextTimer() }
+    expect(() => turn()).not.toThrow()
+    expect(ran).toEqual([1])
+    expect(() => turn()).toThrow('step')
+    expect(ran).toEqual([1, 2])
+    turn()
+    expect(ran).toEqual([1, 2, 3])
+    turn()
+    expect(ran).toEqual([1, 2, 3])
+  })
+})
+
