@@ -8,7 +8,7 @@ import { prepared } from './statements'
 
 /** What a change to a goods row may alter (bits of `list_changes.what` for kind 'goods'). */
 export const GOODS_CHANGE = {
-  /** Which goods a list holds: goods added, removed, taken off the shelf, moved, renamed, flagged; categories. */
+  /** Which lists a goods belongs to, tested row by row: the shelf, its categories, its flags. */
   members: 1,
   /** A field the lists show (name, picture, prices, sales, introduction). */
   shown: 2,
@@ -16,13 +16,16 @@ export const GOODS_CHANGE = {
   sold: 4,
   price: 8,
   created: 16,
+  /** What a search or any list may hold beyond this row's own test: texts (the search index's words), goods added or removed, ids; categories. */
+  texts: 32,
 } as const
-const ALL_GOODS = 31
+const ALL_GOODS = 63
 
 /** `old.c IS NOT new.c OR …` over the columns. */
 const anyChanged = (columns: string[]) => columns.map(c => `old.${c} IS NOT new.${c}`).join(' OR ')
 
-const MEMBER_COLUMNS = ['id', 'status', 'cat_id', 'cat_id_alt', 'goods_name', 'goods_introduce', 'is_new', 'is_recommend', 'is_hot']
+const MEMBER_COLUMNS = ['status', 'cat_id', 'cat_id_alt', 'is_new', 'is_recommend', 'is_hot']
+const TEXT_COLUMNS = ['id', 'goods_name', 'goods_introduce']
 const SHOWN_COLUMNS = ['goods_name', 'title_pic', 'price_cents', 'market_cents', 'sale_number', 'goods_introduce']
 /** Columns of an order and of its lines that the order list shows, filters or sorts by. */
 const ORDER_COLUMNS = ['id', 'user_id', 'order_sn', 'status', 'add_time', 'order_amount_cents', 'log_id']
@@ -40,10 +43,12 @@ export const GOODS_CHANGES_SCHEMA = CHANGES_TABLE + `
   CREATE TRIGGER IF NOT EXISTS goods_delete_lists AFTER DELETE ON goods BEGIN
     INSERT INTO list_changes (kind, ref, what) VALUES ('goods', old.id, ${ALL_GOODS});
   END;
-  CREATE TRIGGER IF NOT EXISTS goods_update_lists AFTER UPDATE ON goods
-    WHEN ${anyChanged([...new Set([...MEMBER_COLUMNS, ...SHOWN_COLUMNS, 'created_at'])])} BEGIN
+  DROP TRIGGER IF EXISTS goods_update_lists;
+  CREATE TRIGGER goods_update_lists AFTER UPDATE ON goods
+    WHEN ${anyChanged([...new Set([...MEMBER_COLUMNS, ...TEXT_COLUMNS, ...SHOWN_COLUMNS, 'created_at'])])} BEGIN
     INSERT INTO list_changes (kind, ref, what) VALUES ('goods', new.id,
-      (CASE WHEN ${anyChanged(MEMBER_COLUMNS)} THEN ${GOODS_CHANGE.members} ELSE 0 END)
+      (CASE WHEN ${anyChanged(TEXT_COLUMNS)} THEN ${GOODS_CHANGE.texts} ELSE 0 END)
+      | (CASE WHEN ${anyChanged(MEMBER_COLUMNS)} THEN ${GOODS_CHANGE.members} ELSE 0 END)
       | (CASE WHEN ${anyChanged(SHOWN_COLUMNS)} THEN ${GOODS_CHANGE.shown} ELSE 0 END)
       | (CASE WHEN old.sale_number IS NOT new.sale_number THEN ${GOODS_CHANGE.sold} ELSE 0 END)
       | (CASE WHEN old.price_cents IS NOT new.price_cents THEN ${GOODS_CHANGE.price} ELSE 0 END)
@@ -93,8 +98,10 @@ export const ORDER_CHANGES_SCHEMA = CHANGES_TABLE + `
 
 /** The changes of one reading, as listeners see them. */
 export interface ListChanges {
-  /** Any goods list may have changed (members, categories, or changes no longer on record). */
+  /** Any goods list may have changed (texts, goods added or removed, categories, or changes no longer on record). */
   allGoods: boolean
+  /** Goods whose shelf, categories or flags changed: each list tests them again. */
+  memberGoods: Set<number>
   /** Goods whose shown fields changed. */
   shownGoods: Set<number>
   /** Goods whose sort keys changed: id → GOODS_CHANGE bits. */
@@ -141,7 +148,7 @@ export class ChangeFeed {
 
   /** Tells the listeners of a change made here rather than read (a remembered list forgotten: the answers made from it go too). */
   tell(moved: Map<string, [number, number][]>): void {
-    const changes: ListChanges = { allGoods: false, shownGoods: new Set(), sortedGoods: new Map(), moved, allShoppers: false, shoppers: new Set() }
+    const changes: ListChanges = { allGoods: false, memberGoods: new Set(), shownGoods: new Set(), sortedGoods: new Map(), moved, allShoppers: false, shoppers: new Set() }
     for (const { listen } of this.listeners) listen(changes)
   }
 
@@ -163,15 +170,16 @@ export class ChangeFeed {
     const rows = prepared(this.db, 'SELECT seq, kind, ref, what FROM list_changes WHERE seq > ? ORDER BY seq LIMIT ?')
       .all(this.seen, BATCH + 1) as { seq: number; kind: string; ref: number | null; what: number }[]
     if (!rows.length && this.seen >= 0) return false
-    const changes: ListChanges = { allGoods: false, shownGoods: new Set(), sortedGoods: new Map(), moved: new Map(), allShoppers: false, shoppers: new Set() }
+    const changes: ListChanges = { allGoods: false, memberGoods: new Set(), shownGoods: new Set(), sortedGoods: new Map(), moved: new Map(), allShoppers: false, shoppers: new Set() }
     if (rows.length > BATCH || this.seen < 0) {
       changes.allGoods = changes.allShoppers = true
       this.seen = this.newest()
     } else {
       for (const row of rows) {
         if (row.kind === 'goods') {
-          if (row.ref === null || row.what & GOODS_CHANGE.members) changes.allGoods = true
+          if (row.ref === null || row.what & GOODS_CHANGE.texts) changes.allGoods = true
           else {
+            if (row.what & GOODS_CHANGE.members) changes.memberGoods.add(row.ref)
             if (row.what & GOODS_CHANGE.shown) changes.shownGoods.add(row.ref)
             const sorts = row.what & (GOODS_CHANGE.sold | GOODS_CHANGE.price | GOODS_CHANGE.created)
             if (sorts) changes.sortedGoods.set(row.ref, (changes.sortedGoods.get(row.ref) ?? 0) | sorts)
@@ -186,7 +194,7 @@ export class ChangeFeed {
       }
       this.seen = rows[rows.length - 1].seq
     }
-    if (changes.allGoods) { changes.shownGoods.clear(); changes.sortedGoods.clear() }
+    if (changes.allGoods) { changes.shownGoods.clear(); changes.sortedGoods.clear(); changes.memberGoods.clear() }
     for (const { listen } of this.listeners) listen(changes)
     this.unpruned += rows.length
     if (this.unpruned >= KEEP_ROWS / 4) this.prune()

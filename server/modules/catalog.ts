@@ -49,17 +49,18 @@ const SORT_CHANGE: Record<GoodsSort['column'], number> = {
   is_recommend: 0, created_at: GOODS_CHANGE.created, sale_number: GOODS_CHANGE.sold, price_cents: GOODS_CHANGE.price,
 }
 
-/** A goods list found in full: its ids in order and each one's sort key. */
-interface SortedGoods { sort: GoodsSort; ids: number[]; keys: number[]; exact: boolean }
+/** A goods list found in full: its ids in order, each one's sort key, and the test of one goods (its sort key when it belongs). */
+interface SortedGoods { sort: GoodsSort; ids: number[]; keys: number[]; exact: boolean; test: string; params: unknown[] }
 
 /** Most ids remembered over all lists before starting afresh. */
 const MAX_LISTED = 1_000_000
 
 /**
- * Goods lists found in full, in order, and remembered until their goods change: goods added,
- * removed or moved between lists retire them all; a new sort key (a sale counted, a new price)
- * moves that one goods to its place in each list sorted by it, and tells the kept answers which
- * positions changed.
+ * Goods lists found in full, in order, and remembered until their goods change. New texts, goods
+ * added or removed and categories retire them all. A goods taken off or put on the shelf, moved
+ * to other categories or flagged is tested again by each list and taken out or put in at its
+ * place; a new sort key (a sale counted, a new price) moves that one goods to its place in each
+ * list sorted by it. The kept answers are told which positions changed.
  */
 class GoodsLists {
   private readonly lists = new Map<string, SortedGoods>()
@@ -70,11 +71,11 @@ class GoodsLists {
   }
 
   /** The list `key` (made by `find` when not remembered). */
-  list(key: string, sort: GoodsSort, find: () => { id: number; k: unknown }[]): SortedGoods {
+  list(key: string, sort: GoodsSort, find: () => { id: number; k: unknown }[], test: string, params: unknown[]): SortedGoods {
     let list = this.lists.get(key)
     if (!list) {
       const rows = find()
-      list = { sort, ids: rows.map(r => r.id), keys: rows.map(r => r.k as number), exact: rows.every(r => typeof r.k === 'number' && Number.isFinite(r.k)) }
+      list = { sort, ids: rows.map(r => r.id), keys: rows.map(r => r.k as number), exact: rows.every(r => isKey(r.k)), test, params }
       if (this.listed + list.ids.length > MAX_LISTED) {
         changeFeed(this.db).tell(new Map([...this.lists.keys()].map(forgotten => [forgotten, [[0, Infinity]]])))
         this.lists.clear()
@@ -88,37 +89,56 @@ class GoodsLists {
 
   private apply(changes: ListChanges): void {
     if (changes.allGoods) { this.lists.clear(); this.listed = 0; return }
-    if (!changes.sortedGoods.size) return
+    const changed = new Set([...changes.memberGoods, ...changes.sortedGoods.keys()])
+    if (!changed.size) return
     const now = new Map((prepared(this.db, 'SELECT id, sale_number, price_cents, created_at FROM goods WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify([...changes.sortedGoods.keys()])) as { id: number; sale_number: unknown; price_cents: unknown; created_at: unknown }[]).map(r => [r.id, r]))
+      .all(JSON.stringify([...changed])) as { id: number }[]).map(r => [r.id, r as Record<string, unknown>]))
     for (const [key, list] of this.lists) {
       const bit = SORT_CHANGE[list.sort.column]
-      if (!bit) continue
-      for (const [id, bits] of changes.sortedGoods) {
-        if (!(bits & bit)) continue
+      const moved = (from: number, to: number) => changes.moved.set(key, [...changes.moved.get(key) ?? [], [from, to]])
+      for (const id of changed) {
+        const member = changes.memberGoods.has(id)
+        if (!member && !(bit && (changes.sortedGoods.get(id) ?? 0) & bit)) continue
         const from = list.ids.indexOf(id)
-        if (from < 0) continue
-        const value = (now.get(id) as Record<string, unknown> | undefined)?.[list.sort.column]
-        if (!list.exact || typeof value !== 'number' || !Number.isFinite(value)) {
+        let belongs: boolean, value: unknown
+        if (member) {
+          const row = prepared(this.db, list.test).get(id, ...list.params) as { k: unknown } | undefined
+          belongs = row !== undefined
+          value = row?.k
+        } else {
+          if (from < 0) continue
+          belongs = true
+          value = now.get(id)?.[list.sort.column]
+        }
+        if (!belongs && from < 0) continue
+        if (belongs && (!list.exact || !isKey(value))) {
           // A key this list cannot place exactly: it is found afresh.
           this.lists.delete(key)
           this.listed -= list.ids.length
           changes.moved.set(key, [[0, Infinity]])
           break
         }
-        if (value === list.keys[from]) continue
-        list.ids.splice(from, 1)
-        list.keys.splice(from, 1)
-        const to = placeOf(list, value, id)
+        if (from >= 0 && belongs && value === list.keys[from]) continue
+        if (from >= 0) {
+          list.ids.splice(from, 1)
+          list.keys.splice(from, 1)
+        }
+        if (!belongs) {
+          // Out of the list: its count changes, so every page does.
+          moved(0, Infinity)
+          continue
+        }
+        const to = placeOf(list, value as number, id)
         list.ids.splice(to, 0, id)
-        list.keys.splice(to, 0, value)
-        const moved = changes.moved.get(key) ?? []
-        moved.push([Math.min(from, to), Math.max(from, to)])
-        changes.moved.set(key, moved)
+        list.keys.splice(to, 0, value as number)
+        if (from < 0) moved(0, Infinity)
+        else moved(Math.min(from, to), Math.max(from, to))
       }
     }
   }
 }
+
+const isKey = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 /** Where goods `id` with sort key `value` goes in `list` (ordered by the key, then the id). */
 function placeOf(list: SortedGoods, value: number, id: number): number {
@@ -144,9 +164,11 @@ export function orderSql(sort: GoodsSort): string {
  * One page of the goods on the shelf that match `where` (over `goods g`), in `sort`'s order, and
  * the list's count. The list is found in full once and remembered (see `GoodsLists`); every page
  * and the count are a slice and a length of it, and only the page's goods rows are read.
- * `sources` is told what the page shows: its goods and its positions in the list.
+ * `sources` is told what the page shows: its goods and its positions in the list. `test` decides
+ * for one goods as `where` does (without what only narrows, e.g. the search index).
  */
-export function goodsPage(db: Database, sources: AnswerSources | null, where: string, params: unknown[], sort: GoodsSort, start: number, size: number) {
+export function goodsPage(db: Database, sources: AnswerSources | null, where: string, params: unknown[], sort: GoodsSort, start: number, size: number,
+  test: { where: string; params: unknown[] } = { where, params }) {
   const sql = `SELECT g.id, g.${sort.column} AS k FROM goods g WHERE g.status = 1 ${where} ORDER BY ${orderSql(sort)}`
   const find = () => prepared(db, sql).all(...params) as { id: number; k: unknown }[]
   let ids: number[]
@@ -156,7 +178,7 @@ export function goodsPage(db: Database, sources: AnswerSources | null, where: st
     if (!lists) goodsLists.set(db, lists = new GoodsLists(db))
     changeFeed(db).sync()
     const key = sql + '\u0000' + JSON.stringify(params)
-    ids = lists.list(key, sort, find).ids
+    ids = lists.list(key, sort, find, `SELECT g.${sort.column} AS k FROM goods g WHERE g.id = ? AND g.status = 1 ${test.where}`, test.params).ids
     sources?.range(key, start, start + size)
   }
   const page = ids.slice(start, start + size)

@@ -62,22 +62,26 @@ function trigramQuery(db: Database, term: string): string | null {
  * The trigram index narrows the rows; the LIKE test decides, so results stay exactly as a
  * plain substring test gives them.
  */
-function keywordFilter(db: Database, keywords: string): { sql: string; params: string[] } {
+function keywordFilter(db: Database, keywords: string): { sql: string; params: string[]; test: string; testParams: string[] } {
   const terms = keywords.trim().split(/\s+/).filter(Boolean).slice(0, 5)
-  if (!terms.length) return { sql: '', params: [] }
-  const sql: string[] = []
-  const params: string[] = []
+  if (!terms.length) return { sql: '', params: [], test: '', testParams: [] }
+  const sql: string[] = [], test: string[] = []
+  const params: string[] = [], testParams: string[] = []
   for (const term of terms) {
     const query = trigramQuery(db, term)
-    if (query === '') sql.push(' AND 0')
+    if (query === '') { sql.push(' AND 0'); test.push(' AND 0') }
     else if (query) {
       sql.push(' AND g.id IN (SELECT rowid FROM goods_search WHERE goods_search MATCH ?)')
       params.push(query)
     }
-    sql.push(" AND (g.goods_name LIKE ? ESCAPE '\\' OR g.goods_introduce LIKE ? ESCAPE '\\')")
+    const like = " AND (g.goods_name LIKE ? ESCAPE '\\' OR g.goods_introduce LIKE ? ESCAPE '\\')"
+    sql.push(like)
+    test.push(like)
     params.push(likeTerm(term), likeTerm(term))
+    testParams.push(likeTerm(term), likeTerm(term))
   }
-  return { sql: sql.join(''), params }
+  // The test of one goods leaves out the index, which only narrows: the LIKE test decides.
+  return { sql: sql.join(''), params, test: test.join(''), testParams }
 }
 
 /** A page after the first (a signed-in shopper's first page of a search records the words). */
@@ -194,9 +198,9 @@ const goodsReads: ServerModule = {
       // A category holds the goods filed under it or under one of its children, in either tree.
       const cats = catId ? (prepared(db, 'SELECT id FROM categories WHERE id = ? UNION SELECT id FROM categories WHERE parent_id = ?').all(catId, catId) as { id: number }[]).map(c => c.id) : []
       const marks = cats.map(() => '?').join(',')
-      const where = (catId ? (cats.length ? ` AND (g.cat_id IN (${marks}) OR g.cat_id_alt IN (${marks}))` : ' AND 0') : '') + keywords.sql
-      const params = [...cats, ...cats, ...keywords.params]
-      return pageAnswer(goodsPage(db, sources, where, params, order, start, size), start)
+      const inCategory = catId ? (cats.length ? ` AND (g.cat_id IN (${marks}) OR g.cat_id_alt IN (${marks}))` : ' AND 0') : ''
+      const test = { where: inCategory + keywords.test, params: [...cats, ...cats, ...keywords.testParams] }
+      return pageAnswer(goodsPage(db, sources, inCategory + keywords.sql, [...cats, ...cats, ...keywords.params], order, start, size, test), start)
     }, { remember: 'all', of: 'goods' })
 
     api.endpoint('goods/searchKeyWords', 'app', ({ db, fields, user, sources }) => {
@@ -212,7 +216,7 @@ const goodsReads: ServerModule = {
           ON CONFLICT (user_id, keyword) DO UPDATE SET searched_at = excluded.searched_at`).run(user.id, keyword, Math.max(Date.now(), last + 1))
       }
       const filter = keywordFilter(db, keyword)
-      return pageAnswer(goodsPage(db, sources, filter.sql, filter.params, BY_SALES, start, size), start)
+      return pageAnswer(goodsPage(db, sources, filter.sql, filter.params, BY_SALES, start, size, { where: filter.test, params: filter.testParams }), start)
     }, { remember: 'all', of: 'goods', rememberIf: ({ user, fields }) => !user || !(fields.raw.keywords ?? '').trim() || laterPage(fields) })
 
     api.endpoint('goods/getSearchWords', 'app', ({ db, user }) => {

@@ -236,6 +236,11 @@ describe('after each kind of write the next answer shows it', () => {
         other.prepare('UPDATE goods_skus SET stock = stock + 3 WHERE goods_id = ?').run(bySales(0))
       })(), false],
       ['off the shelf', () => other.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(bySales(0)), true],
+      ['off the shelf from the second page of best sellers', () => other.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(bySales(12)), true],
+      ['a goods off the shelf flagged hot and moved (no list holds it)', () => other.prepare('UPDATE goods SET is_hot = 1 - is_hot, cat_id_alt = NULL WHERE status = 0').run(), false],
+      ['moved out of the category to another tree\'s leaf', () => other.prepare(`UPDATE goods SET cat_id = (SELECT id FROM categories WHERE tree = 2 AND parent_id NOT IN (0, ?) LIMIT 1), cat_id_alt = NULL
+        WHERE id = (SELECT id FROM goods WHERE status = 1 AND cat_id IN (SELECT id FROM categories WHERE parent_id = ?) ORDER BY price_cents LIMIT 1)`).run(top, top), true],
+      ['moved into the category by its second tree', () => other.prepare('UPDATE goods SET cat_id_alt = ? WHERE id = (SELECT MAX(id) FROM goods WHERE status = 1 AND cat_id NOT IN (SELECT id FROM categories WHERE parent_id = ?))').run(top, top), true],
       ['a rename that a search finds', () => other.prepare("UPDATE goods SET goods_name = '金枕榴莲' WHERE id = ?").run(bySales(5)), true],
       ['flagged hot', () => other.prepare('UPDATE goods SET is_hot = 1 - is_hot WHERE id = ?').run(bySales(6)), true],
       ['flagged recommended', () => kept.db.prepare('UPDATE goods SET is_recommend = 1 - is_recommend WHERE id = ?').run(bySales(7)), true],
