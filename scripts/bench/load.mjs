@@ -118,8 +118,9 @@ export async function writingBeside(write, measure, everyMs = 20) {
  * Writes to the lists' own tables as a busy mall makes them, from a connection of their own (as
  * another process would), one per call in a fixed cycle:
  * - `goods`: an order paid (a goods' sale counted and its stock taken), stock taken alone, a
- *   price changed, and a sale of a goods just past the first page (it may climb into it).
- *   `goodsIds` are the goods the writes touch in turn (those the measured pages show).
+ *   price changed, a sale of a goods just past the first page (it may climb into it), and a goods
+ *   taken off the shelf (put back the next time). `goodsIds` are the goods the writes touch in
+ *   turn (those the measured pages show).
  * - `orders`: the shopper places an order, pays their newest unpaid one, another shopper places
  *   one, and a note is added to the shopper's newest order (a column no list shows).
  */
@@ -132,13 +133,19 @@ export function listWriter(db, kind, { goodsIds = [], shopperId, otherShopperId 
     const sku = db.prepare("UPDATE goods_skus SET stock = stock - 1 WHERE rowid = (SELECT rowid FROM goods_skus WHERE goods_id = ? AND stock > 0 LIMIT 1)")
     const price = db.prepare('UPDATE goods SET price_cents = price_cents + ? WHERE id = ?')
     const paid = db.transaction(id => { sold.run(1, id); sku.run(id) })
+    const shelf = db.prepare('UPDATE goods SET status = ? WHERE id = ?')
     return () => {
       const k = n++
       const id = goodsAt(k)
-      switch (k % 4) {
+      if (k % 5 === 4) {
+        const m = (k - 4) / 5
+        if (m % 2 === 0) { shelf.run(0, goodsAt(m)); return 'taken off the shelf' }
+        shelf.run(1, goodsAt(m - 1)); return 'back on the shelf'
+      }
+      switch (k % 5) {
         case 0: paid(id); return 'an order paid'
         case 1: stock.run(id); sku.run(id); return 'stock taken'
-        case 2: price.run(k % 8 === 2 ? 7 : -7, id); return 'a price changed'
+        case 2: price.run(Math.floor(k / 5) % 2 ? 7 : -7, id); return 'a price changed'
         default: sold.run(5, goodsAt(k + 11)); return 'a sale of a goods past the first page'
       }
     }
