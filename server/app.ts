@@ -40,6 +40,14 @@ function safeJson(text: string): unknown {
   })
 }
 
+/** Takes the cross-origin answer off a reply: no allowed origin, and Origin out of its Vary. */
+function dropOriginVary(reply: FastifyReply): void {
+  reply.removeHeader('access-control-allow-origin')
+  const vary = String(reply.getHeader('vary') ?? '').split(',').map(v => v.trim()).filter(v => v && v.toLowerCase() !== 'origin')
+  if (vary.length) reply.header('vary', vary.join(', '))
+  else reply.removeHeader('vary')
+}
+
 function badRequestMessage(error: { code?: string; statusCode?: number; message?: string }): string {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) return '提交的内容过大'
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.statusCode === 415) return '不支持的提交格式'
@@ -128,7 +136,13 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}, modul
       prefix: '/',
       setHeaders(reply, path) {
         // Hashed build files never change; the page itself is always asked again.
-        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        const built = /[\\/]assets[\\/]/.test(path)
+        reply.header('Cache-Control', built ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // Build files are the same whoever asks and only this origin's pages load them: no CORS
+        // answer, and no Vary on Origin. Otherwise the service worker's copy (asked without an
+        // Origin) and the page's module copy (asked with one) displace each other in the browser's
+        // cache, and code fetched ahead is downloaded again when the page needs it.
+        if (built) dropOriginVary(reply)
       },
     })
     // The page at "/" carries the first banner in its frame.

@@ -11,8 +11,11 @@ import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
 
 const HOME = /\/src\/pages\/index\/index\.(ts|vue)$/
-/** Screens a shopper usually opens next, and the table of every screen's loaders. */
-const NEXT = /\/src\/(pages\/(goods\/detail|index\/cate|goods\/goods_list|index\/car|goods\/submit_order)\.(ts|vue)|routeLoaders\.ts)$/
+/**
+ * Screens a shopper usually opens next, the table of every screen's loaders, and the shell's
+ * pieces those screens bring up (the system title bar over checkout, the loading mask).
+ */
+const NEXT = /\/src\/(pages\/(goods\/detail|index\/cate|goods\/goods_list|index\/car|goods\/submit_order)\.(ts|vue)|routeLoaders\.ts|shell\/(SystemTitleBar|LoadingMask)\.vue)$/
 
 interface ChunkLike { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } }
 interface AssetLike { type: 'asset'; fileName: string; source: string | Uint8Array }

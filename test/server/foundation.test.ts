@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { DEMO_SHOPPER, issueLoginToken } from '../../server/modules/auth'
 import { mallServer } from '../helpers/mallServer'
 
@@ -130,5 +133,30 @@ describe('seeded shop', () => {
               FROM (SELECT gr.goods_id, gr.id, (SELECT COUNT(*) FROM goods_spec_values v WHERE v.group_id = gr.id) cnt FROM goods_spec_groups gr) gr
               GROUP BY gr.goods_id) x WHERE x.goods_id = g.id), 1)`).all()
     expect(mismatched).toEqual([])
+  })
+})
+
+describe('serving the build', () => {
+  it('build files are kept a year and vary only by encoding, whoever asks; the page is asked again; the API still answers allowed origins', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'velumo-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velumo</title>')
+    writeFileSync(join(dist, 'assets', 'screen-abc123.js'), 'export const x = 1\n'.repeat(200))
+    server = await mallServer({ distDir: dist, corsOrigins: ['http://127.0.0.1:5173'] })
+    const get = (url: string, origin?: string) => server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip', ...(origin ? { origin } : {}) } })
+    // The worker asks without an Origin, a module script with the page's own or another one:
+    // one cached copy must serve them all.
+    const answers = await Promise.all([undefined, 'http://127.0.0.1:8080', 'http://127.0.0.1:5173'].map(o => get('/assets/screen-abc123.js', o)))
+    for (const a of answers) {
+      expect(a.statusCode).toBe(200)
+      expect(a.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(String(a.headers.vary ?? '')).not.toMatch(/origin/i)
+      expect(a.headers['access-control-allow-origin']).toBeUndefined()
+    }
+    expect(answers.map(a => a.body)).toEqual(answers.map(() => answers[0].body))
+    expect((await get('/', 'http://127.0.0.1:5173')).headers['cache-control']).toBe('no-cache')
+    const api = await server.app.inject({ method: 'POST', url: '/api/user/is_check_login', headers: { origin: 'http://127.0.0.1:5173' } })
+    expect(api.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173')
+    expect(String(api.headers.vary)).toMatch(/origin/i)
   })
 })
