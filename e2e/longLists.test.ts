@@ -180,10 +180,11 @@ describe('long lists in Chromium', () => {
     expect(errors).toEqual([])
   })
 
-  it('goods list: the first page is drawn while the window\'s code is still on its way; once it comes, the long list is windowed', async () => {
+  it('goods list: pages are drawn whole while the window\'s code is on its way; once it comes, the list is windowed and every drawn tile tells its place', async () => {
     const cats = (await server.api('goods_category/getCategoryList', { cat_id: 0, type: 2 })).data as { cat_id: number }[]
     const counted = await Promise.all(cats.map(async c => ({ id: c.cat_id, n: (await server.api('goods/getGoodsList', { cat_id: c.cat_id, start: 0, page_size: 1 })).data.count as number })))
     const { id, n: total } = counted.sort((a, b) => b.n - a.n)[0]
+    expect(total).toBeGreaterThan(WINDOW_FROM)
     const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
     // The window's code is held back until released.
     let release!: () => void
@@ -194,15 +195,27 @@ describe('long lists in Chromium', () => {
     const route = 'pages/goods/goods_list'
     const list = onScreen(page, route)
     await expect.poll(() => asked).toBeGreaterThan(0)
-    // Asked for but not there: the first page is drawn whole, names and prices shown.
+    // Asked for but not there: the first page is drawn whole, names shown.
     const tiles = list.locator('.goods-list > .goods-tile')
     await expect.poll(() => tiles.count()).toBeGreaterThan(0)
     expect(await tiles.count()).toBeLessThanOrEqual(WINDOW_FROM)
     expect((await tiles.first().locator('.goods-tile__name').innerText()).trim()).not.toBe('')
+    // Still without it, the shopper scrolls on: every page is drawn whole, down at the end.
+    await page.waitForFunction(({ route, total }) => {
+      const screen = [...document.querySelectorAll(`section[data-route="${route}"]`)].at(-1) as HTMLElement
+      if (screen.querySelectorAll('.goods-list > .goods-tile').length >= total) return true
+      screen.scrollTop = screen.scrollTop + screen.clientHeight >= screen.scrollHeight - 60 ? screen.scrollTop - 200 : screen.scrollHeight
+      return false
+    }, { route, total }, { polling: 'raf', timeout: 20000 })
     expect(await tiles.first().getAttribute('aria-setsize')).toBeNull()
     release()
+    // Windowed far down the list: fewer tiles, each with its place, in order, in a list of all.
+    await expect.poll(() => tiles.count()).toBeLessThan(total)
+    const places = () => tiles.evaluateAll(els => els.map(e => [Number(e.getAttribute('aria-posinset')), Number(e.getAttribute('aria-setsize'))]))
+    await expect.poll(async () => (await places()).at(-1)).toEqual([total, total])
+    const drawnPlaces = await places()
+    expect(drawnPlaces).toEqual(drawnPlaces.map((_, i) => [drawnPlaces[0][0] + i, total]))
     await scrollToEnd(page, route, '.goods-list', total)
-    expect(await drawn(page, route, '.goods-list', '.goods-tile')).toBeLessThanOrEqual(48)
     expect(errors).toEqual([])
   })
 

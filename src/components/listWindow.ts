@@ -37,8 +37,11 @@ export const WINDOW_FROM = 30
 const OVERSCAN = 1
 /** Drawn rows are let go only this far beyond the viewport, in viewport heights, so scrolling a little back and forth changes nothing. */
 const KEEP = 1.5
-/** Rows added per frame on each side while the drawn band grows toward its full size. */
-const STEP = 2
+/**
+ * Height the drawn band grows by per frame on each side, in viewport heights: after a jump the
+ * rows in view come first, the rest of the band in the next frame.
+ */
+const GROW = 1
 
 /** Rows `first` to `last` (one past the end). */
 export interface Rows { first: number; last: number }
@@ -84,9 +87,9 @@ export function rangeFor(rows: number, columns: number, count: number, top: numb
  * The rows to draw in the next frame, from those drawn (`drawn`), those in view (`view`), those
  * the band holds when full (`full`) and those still worth keeping (`keep`). What is in view is
  * drawn at once; otherwise the band lets go of rows beyond `keep` and grows by `step` rows a side
- * toward `full`, so one frame never lays out and paints more than a screenful of new rows.
+ * toward `full`, so one frame does not lay out and paint the whole band anew.
  */
-export function stepRows(drawn: Rows, view: Rows, full: Rows, keep: Rows, step = STEP): Rows {
+export function stepRows(drawn: Rows, view: Rows, full: Rows, keep: Rows, step: number): Rows {
   if (view.first < drawn.first || view.last > drawn.last) {
     // A jump or a fling: what is in view, with the drawn rows next to it that are still wanted.
     if (drawn.last < view.first || drawn.first > view.last) return { ...view }
@@ -146,6 +149,23 @@ export class ListWindow {
 
   /** Stops following the list (set by `follow`). */
   unwatch = () => {}
+
+  /**
+   * Tells each drawn entry its place in the whole list (`aria-posinset`, `aria-setsize`), so a
+   * list drawn in part reads as one list of all its entries. Set here after each drawing rather
+   * than bound in the view: entries added at the end then draw no drawn entry again.
+   */
+  readonly label = () => {
+    const el = this.el
+    if (!el) return
+    const size = String(this.source.entries().length)
+    const items = el.children
+    for (let i = 0; i < items.length; i++) {
+      const place = String(this.range.first + i + 1)
+      if (items[i].getAttribute('aria-posinset') !== place) items[i].setAttribute('aria-posinset', place)
+      if (items[i].getAttribute('aria-setsize') !== size) items[i].setAttribute('aria-setsize', size)
+    }
+  }
 
   detach() {
     this.unwatch()
@@ -211,7 +231,8 @@ export class ListWindow {
     const r = this.range
     const band = (beyond: number) => rowsIn(tops, at - view * beyond, at + view * (1 + beyond))
     const full = band(OVERSCAN)
-    const rows = stepRows({ first: Math.floor(r.first / columns), last: Math.ceil(r.last / columns) }, band(0), full, band(KEEP))
+    const average = tops[tops.length - 1] / Math.max(1, tops.length - 1) || this.source.estimate()
+    const rows = stepRows({ first: Math.floor(r.first / columns), last: Math.ceil(r.last / columns) }, band(0), full, band(KEEP), Math.max(1, Math.round(view * GROW / average)))
     // Still short of the full band: grow again in the next frame.
     if (rows.first > full.first || rows.last < full.last) this.schedule()
     const next = rangeOf(rows, tops, columns, count)
@@ -268,7 +289,9 @@ export function follow<T>(el: HTMLElement, list: () => T[], o: WindowOptions<T>)
   const columns = () => o.columns?.() ?? 1
   const w = new ListWindow({ entries: () => toRaw(list()), columns, keyOf: entry => o.keyOf(entry as T | undefined), estimate: () => o.estimate() })
   w.attach(el)
-  w.unwatch = watch(() => [list(), list().length, columns()], w.schedule)
+  const placing = watch(() => [list(), list().length, columns()], w.schedule)
+  const labelling = watch(() => [list(), list().length, w.range.first, w.range.last], w.label, { flush: 'post' })
+  w.unwatch = () => { placing(); labelling() }
   return w
 }
 
@@ -278,7 +301,10 @@ export function follow<T>(el: HTMLElement, list: () => T[], o: WindowOptions<T>)
  */
 export function windowOver<T>(root: Ref<HTMLElement | null>, win: ShallowRef<ListWindow | null>, list: () => T[], options: WindowOptions<T>): () => void {
   const stop = watch(() => !win.value && !!root.value && list().length > WINDOW_FROM, start => {
-    if (start) win.value = follow(root.value!, list, options)
+    if (!start) return
+    const w = win.value = follow(root.value!, list, options)
+    // Once the view draws through the window (after this update), its entries are told their places.
+    void nextTick(w.label)
   }, { immediate: true })
   return () => { stop(); win.value?.detach() }
 }

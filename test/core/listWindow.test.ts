@@ -39,7 +39,7 @@ describe('how the drawn band moves from frame to frame', () => {
     { name: 'the first placement of a short list draws it whole', drawn: rows(0, 0), view: rows(0, 3), full: rows(0, 3), keep: rows(0, 3), want: rows(0, 3) },
     { name: 'the list emptied', drawn: rows(4, 9), view: rows(0, 0), full: rows(0, 0), keep: rows(0, 0), want: rows(0, 0) },
   ])('$name', ({ drawn, view, full, keep, want }) => {
-    const next = stepRows(drawn, view, full, keep)
+    const next = stepRows(drawn, view, full, keep, 2)
     expect(next).toEqual(want)
     // Whatever else happens, what is in view is drawn.
     expect(next.first <= view.first && next.last >= view.last).toBe(true)
@@ -49,7 +49,7 @@ describe('how the drawn band moves from frame to frame', () => {
     let drawn = rows(20, 24)
     const view = rows(20, 24), full = rows(14, 30), keep = rows(12, 32)
     const frames: { first: number; last: number }[] = []
-    for (let f = 0; f < 6; f++) frames.push(drawn = stepRows(drawn, view, full, keep))
+    for (let f = 0; f < 6; f++) frames.push(drawn = stepRows(drawn, view, full, keep, 2))
     expect(frames.slice(0, 3)).toEqual([rows(18, 26), rows(16, 28), rows(14, 30)])
     expect(frames.slice(3)).toEqual([full, full, full])
   })
