@@ -1,7 +1,7 @@
 // The mall's announcements, ten at a time; each opens on the article screen. The loading
 // indicator goes off after every answer.
-import { PagedList } from '../../lib/paging'
-import { Page } from '../../nav/Page'
+import type { LoadOutcome } from '../../lib/paging'
+import { NoticeListPage } from './list'
 
 export interface Announcement { id: number | string; img_url?: string; title?: string; add_time?: string }
 
@@ -10,32 +10,16 @@ export const NOTICE_CATEGORY = 8
 /** The app's logo stands in for an announcement without a picture. */
 export const LOGO = '/favicon.svg'
 
-export default class GgListPage extends Page {
+export default class GgListPage extends NoticeListPage<Announcement> {
   dataList: Announcement[] = []
-  page_size = 10
   hasData = true
   noData = false
-  loadding = false
-  private readonly list = new PagedList<Announcement>(this.page_size, async (start, size) => {
-    const res = await this.api.post('article/getArticleList', { category_id: NOTICE_CATEGORY, start, page_size: size, grade: 0, is_recommend: 0 })
-    const ok = res.code === 1
-    return { ok, list: ok && Array.isArray(res.data?.list) ? res.data.list : [], count: Number(res.data?.count ?? 0) }
-  })
 
-  /** A page request is under way. */
-  get requesting(): boolean { return this.list.loading }
+  protected readonly endpoint = 'article/getArticleList'
+  protected readonly listField = 'list'
+  protected override fields() { return { category_id: NOTICE_CATEGORY, grade: 0, is_recommend: 0 } }
 
-  override onLoad() {
-    void this.getList(true)
-  }
-
-  override onReachBottom() {
-    void this.getList(false)
-  }
-
-  async getList(restart = false) {
-    const outcome = await this.list.load(restart, restart ? undefined : () => { this.loadding = true })
-    if (outcome === 'skipped') return
+  protected answered(outcome: LoadOutcome) {
     this.loadding = false
     this.dataList = this.list.list
     this.hasData = !this.list.finished
