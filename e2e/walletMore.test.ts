@@ -23,8 +23,9 @@ describe('coupons, commission, history, settings and About in Chromium', () => {
     const coupons = onScreen(page, 'pages/user/coupon')
     const usable = held.filter(c => c.is_msg === '立即使用').length
     await coupons.getByRole('button', { name: `可使用(${usable})` }).click()
-    await expect.poll(() => coupons.getByRole('button', { name: '立即使用' }).count()).toBe(usable)
-    expect(await coupons.getByRole('button', { name: '已使用' }).count()).toBe(0)
+    // The whole list holds the same usable coupons: wait until the others have gone as well.
+    const shown = (name: string) => coupons.getByRole('button', { name }).count()
+    await expect.poll(async () => [await shown('立即使用'), await shown('已使用')]).toEqual([usable, 0])
     await coupons.getByRole('button', { name: `已失效(${held.length - usable})` }).click()
     await expect.poll(() => coupons.getByRole('button', { name: '立即使用' }).count()).toBe(0)
     await coupons.getByRole('button', { name: `全部(${held.length})` }).click()
