@@ -82,3 +82,31 @@ describe('a screen opened while its data is on the way', () => {
     await page.context().close()
   })
 })
+
+describe('a screen opened once the app has been idle a while', () => {
+  it.each(FLOWS)('$name: its code was fetched and run ahead, so opening it asks for no script or style', async flow => {
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    if (flow.signedIn) {
+      const token = await signIn(page)
+      const goods = (await mall('common/getRecommendGoodsList', { start: 0, page_size: 1, sort_type: 'is_recommend' })).data.list[0]
+      await cartLine(token, goods.goods_id, 1)
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '购物车' }).click()
+    } else {
+      await page.goto(baseURL() + flow.start)
+    }
+    const from = onScreen(page, flow.from)
+    await from.locator(flow.tap).first().waitFor()
+    await page.locator('meta[name="velumo-prefetch"][data-warm="done"]').waitFor({ state: 'attached', timeout: 30000 })
+    await flow.prepare?.(page)
+    const code: string[] = []
+    page.on('request', request => { if (/\.(js|css)(\?|$)/.test(new URL(request.url()).pathname)) code.push(request.url()) })
+    const marked = await page.evaluate(() => performance.now())
+    await from.locator(flow.tap).first().click()
+    await onScreen(page, flow.to).locator(flow.data).first().waitFor()
+    // Not even from the browser's cache: the modules were run already.
+    const fetched = await page.evaluate(t => performance.getEntriesByType('resource').filter(e => e.startTime >= t && /\.(js|css)$/.test(new URL(e.name).pathname)).map(e => e.name), marked)
+    expect({ requested: code, fetched }).toEqual({ requested: [], fetched: [] })
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})

@@ -13,7 +13,8 @@ import type { Platform } from './platform/ports'
 import { createWebPlatform, prepareToasts } from './platform/web'
 import { followHistory, routeFromLocation } from './platform/web/history'
 import { installServiceWorker, withOfflineStart } from './pwa'
-import { prefetchRoute, routeTable } from './routes'
+import { browserIdle, readyNextScreens } from './nav/warm'
+import { prefetchRoute, routeTable, WARM_AHEAD } from './routes'
 import { keepFramePicture } from './shell/framePicture'
 
 const HOME_ROUTE = 'pages/index/index'
@@ -35,10 +36,10 @@ function start(platform: Platform, follow: (app: VelumoApp, entry: string | null
   // The launch guide mostly leads straight on to the home tab: fetch its code meanwhile.
   if (!entry) prefetchRoute(HOME_ROUTE)
   // Once the first screen has settled: the code of the screens opened next (named in the page by
-  // the build) is prefetched, fetched but not run, and the toast is readied; a few at a time, in
-  // idle moments of their own, so none of it is a long task.
+  // the build) is prefetched and the toast is readied, a few at a time, in idle moments of their
+  // own, so none of it is a long task; then that code is run, again one piece per idle moment.
   void app.launch(entry ?? undefined).then(() => whenIdle(() => {
-    inIdleSteps([...prefetchSteps(), () => { void prepareToasts() }])
+    inIdleSteps([...prefetchSteps(), () => { void prepareToasts() }, () => { void readyNextScreens(document, WARM_AHEAD, browserIdle()) }])
   }))
   // The offline screen is needed exactly when its code can no longer be fetched: load it early.
   const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000))

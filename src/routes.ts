@@ -131,6 +131,27 @@ export function prefetchRoute(route: string): void {
   }))
 }
 
+/** Screens a shopper usually opens from the tabs (a goods, a category's goods, checkout). */
+const NEXT_SCREENS = ['pages/goods/detail', 'pages/goods/goods_list', 'pages/goods/submit_order']
+
+/**
+ * The code run ahead, at idle moments, once the next screens' files are fetched: the table of
+ * every screen's loaders, the shell's pieces those screens bring up (the system title bar, the
+ * loading mask), the goods grid's window, then each next screen's controller and view, one piece
+ * at a time.
+ */
+export const WARM_AHEAD: readonly (() => Promise<unknown>)[] = [
+  loaders,
+  () => import('./shell/SystemTitleBar.vue'),
+  () => import('./shell/LoadingMask.vue'),
+  // The goods grid's window over long lists, which the grid loads once its first page is drawn.
+  () => import('./components/listWindow'),
+  ...NEXT_SCREENS.flatMap(route => [
+    async () => (await loaders()).controllers[`./${route}.ts`]?.(),
+    async () => (await loaders()).views[`./${route}.vue`]?.(),
+  ]),
+]
+
 export const routeTable: RouteTable = {
   has: route => byPath.has(route),
   isTab: route => byPath.get(route)?.tab === true,

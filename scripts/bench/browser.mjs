@@ -64,8 +64,9 @@ const CHECKOUT_READY = `s => s.querySelector('.order-line__name')?.textContent.t
 /** Waits until the page has fetched nothing new for a second (the app's idle-time fetches included). */
 async function settle(page) {
   await page.waitForLoadState('networkidle')
-  // The next screens' code is prefetched a while after load, at an idle moment: wait for it to be asked.
-  await page.waitForFunction(() => !document.querySelector('meta[name="velumo-prefetch"]') || document.querySelector('link[rel="prefetch"]'), null, { timeout: 15000 }).catch(() => {})
+  // The next screens' code is fetched a while after load, at an idle moment, and then run piece
+  // by piece at idle moments: wait until the page says it is done.
+  await page.waitForFunction(() => !document.querySelector('meta[name="velumo-prefetch"]') || document.querySelector('meta[name="velumo-prefetch"][data-warm="done"]'), null, { timeout: 30000 }).catch(() => {})
   for (let last = -1; ;) {
     const count = await page.evaluate(() => new Promise(r => setTimeout(() => r(performance.getEntriesByType('resource').length), 1000)))
     if (count === last) return

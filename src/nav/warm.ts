@@ -1,0 +1,36 @@
+// The code of the screens a shopper opens next, made ready ahead. The page names their files
+// (the build's prefetch list) and fetches them at idle moments once the first screen has
+// settled; after that each piece of code is run in an idle moment of its own, one after
+// another. The first tap on such a screen then neither waits for its code nor pays for running
+// it, and no piece is long enough to hold up a tap that comes meanwhile.
+
+/** Runs `task` in the next moment the page has nothing else to do. */
+export type IdleMoment = (task: () => void) => void
+
+type IdleWindow = Pick<Window, 'setTimeout'> & { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => unknown }
+
+/** The browser's idle callback (waiting at most `IDLE_WAIT_MS`), or a short timer where there is none. */
+export const IDLE_WAIT_MS = 5000
+export function browserIdle(win: IdleWindow = window): IdleMoment {
+  return task => {
+    if (win.requestIdleCallback) win.requestIdleCallback(task, { timeout: IDLE_WAIT_MS })
+    else win.setTimeout(task, 200)
+  }
+}
+
+/**
+ * Runs `pieces` in order, each in an idle moment after the one before has finished. A piece that
+ * fails is left for its screen to load when opened; the others still run.
+ */
+export async function warmAhead(pieces: readonly (() => Promise<unknown>)[], idle: IdleMoment): Promise<void> {
+  for (const piece of pieces) {
+    await new Promise<void>(resolve => idle(resolve))
+    try { await piece() } catch { /* loaded again when its screen opens */ }
+  }
+}
+
+/** Runs `pieces` at idle moments, then marks the page's prefetch list `data-warm="done"`. */
+export async function readyNextScreens(doc: Document, pieces: readonly (() => Promise<unknown>)[], idle: IdleMoment): Promise<void> {
+  await warmAhead(pieces, idle)
+  doc.querySelector('meta[name="velumo-prefetch"]')?.setAttribute('data-warm', 'done')
+}
