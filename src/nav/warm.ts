@@ -22,15 +22,26 @@ export function browserIdle(win: IdleWindow = window): IdleMoment {
  * Runs `pieces` in order, each in an idle moment after the one before has finished. A piece that
  * fails is left for its screen to load when opened; the others still run.
  */
-export async function warmAhead(pieces: readonly (() => Promise<unknown>)[], idle: IdleMoment): Promise<void> {
+export async function warmAhead(pieces: readonly (() => Promise<unknown>)[], idle: IdleMoment, goOn: () => Promise<boolean> = async () => true): Promise<void> {
   for (const piece of pieces) {
     await new Promise<void>(resolve => idle(resolve))
+    if (!await goOn()) return
     try { await piece() } catch { /* loaded again when its screen opens */ }
   }
 }
 
-/** Runs `pieces` at idle moments, then marks the page's prefetch list `data-warm="done"`. */
-export async function readyNextScreens(doc: Document, pieces: readonly (() => Promise<unknown>)[], idle: IdleMoment): Promise<void> {
-  await warmAhead(pieces, idle)
+/**
+ * False once a newer build's service worker is installing or waiting: this build's files may be
+ * gone from the server by then, and the page is about to be offered the new one.
+ */
+export async function noNewBuild(workers: Pick<ServiceWorkerContainer, 'getRegistration'> | undefined = globalThis.navigator?.serviceWorker): Promise<boolean> {
+  const registration = await workers?.getRegistration().catch(() => undefined)
+  // A first install (no active worker yet) is not a newer build.
+  return !registration?.active || (!registration.installing && !registration.waiting)
+}
+
+/** Runs `pieces` at idle moments (while `goOn` holds), then marks the page's prefetch list `data-warm="done"`. */
+export async function readyNextScreens(doc: Document, pieces: readonly (() => Promise<unknown>)[], idle: IdleMoment, goOn?: () => Promise<boolean>): Promise<void> {
+  await warmAhead(pieces, idle, goOn)
   doc.querySelector('meta[name="velumo-prefetch"]')?.setAttribute('data-warm', 'done')
 }

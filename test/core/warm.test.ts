@@ -1,7 +1,7 @@
 // The next screens' code made ready ahead: one piece per idle moment, each after the one before
 // has finished, a failing piece not stopping the rest; the page is marked once all have run.
 import { describe, expect, it, vi } from 'vitest'
-import { readyNextScreens, warmAhead } from '../../src/nav/warm'
+import { noNewBuild, readyNextScreens, warmAhead } from '../../src/nav/warm'
 
 /** Idle moments handed out by the test. */
 function idleMoments() {
@@ -67,5 +67,32 @@ describe('readyNextScreens', () => {
     await ready
     expect(pieces.map(p => p.mock.calls.length)).toEqual([1, 1])
     expect(attrs).toEqual({ 'data-warm': 'done' })
+  })
+})
+
+describe('stopping for a newer build', () => {
+  it('runs no further piece once told to stop', async () => {
+    const m = idleMoments()
+    const pieces = [vi.fn(async () => {}), vi.fn(async () => {})]
+    let go = true
+    const done = warmAhead(pieces, m.idle, async () => go)
+    m.next()
+    await flush()
+    go = false
+    m.next()
+    await done
+    expect(pieces.map(p => p.mock.calls.length)).toEqual([1, 0])
+  })
+
+  it.each([
+    ['no worker at all', undefined, true],
+    ['no registration', { getRegistration: async () => undefined }, true],
+    ['an active worker only', { getRegistration: async () => ({ active: {}, installing: null, waiting: null }) }, true],
+    ['the first worker installing (no build before it)', { getRegistration: async () => ({ active: null, installing: {}, waiting: null }) }, true],
+    ['a new worker installing', { getRegistration: async () => ({ active: {}, installing: {}, waiting: null }) }, false],
+    ['a new worker waiting', { getRegistration: async () => ({ active: {}, installing: null, waiting: {} }) }, false],
+    ['the registration cannot be read', { getRegistration: async () => { throw new Error('denied') } }, true],
+  ])('noNewBuild: %s', async (_label, workers, expected) => {
+    expect(await noNewBuild(workers as unknown as ServiceWorkerContainer | undefined)).toBe(expected)
   })
 })
