@@ -5,7 +5,7 @@ import { createApp as createVueApp } from 'vue'
 import { createApp } from './App'
 import AppView from './App.vue'
 import { APP_VERSION, buildConfig, ENTRY_ROUTE } from './config'
-import { inIdleSteps, whenIdle } from './lib/idle'
+import { inIdleSteps, nextIdle, whenIdle } from './lib/idle'
 import { parseUrl } from './lib/query'
 import type { RouteTable } from './nav/Navigator'
 import { isNativePlatform } from './platform/native/detect'
@@ -13,7 +13,7 @@ import type { Platform } from './platform/ports'
 import { createWebPlatform, prepareToasts } from './platform/web'
 import { followHistory, routeFromLocation } from './platform/web/history'
 import { installServiceWorker, withOfflineStart } from './pwa'
-import { browserIdle, noNewBuild, readyNextScreens } from './nav/warm'
+import { noNewBuild, readyNextScreens } from './nav/warm'
 import { prefetchRoute, routeTable, WARM_AHEAD } from './routes'
 import { keepFramePicture } from './shell/framePicture'
 
@@ -39,7 +39,7 @@ function start(platform: Platform, follow: (app: VelumoApp, entry: string | null
   // the build) is prefetched and the toast is readied, a few at a time, in idle moments of their
   // own, so none of it is a long task; then that code is run, again one piece per idle moment.
   void app.launch(entry ?? undefined).then(() => whenIdle(() => {
-    inIdleSteps([...prefetchSteps(), () => { void prepareToasts() }, () => { void readyNextScreens(document, WARM_AHEAD, browserIdle(), noNewBuild) }])
+    inIdleSteps([...prefetchSteps(), () => { void prepareToasts() }, () => { void readyNextScreens(document, WARM_AHEAD, task => nextIdle(task), noNewBuild) }])
   }))
   // The offline screen is needed exactly when its code can no longer be fetched: load it early.
   const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000))

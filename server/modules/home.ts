@@ -4,7 +4,7 @@
 import type { Database } from 'better-sqlite3'
 import { fail, ok, refuse } from '../lib/envelope'
 import type { ServerModule } from '../module'
-import { goodsPage, type GoodsSort } from './catalog'
+import { goodsPage, prepared, type GoodsSort } from './catalog'
 import { systemMessageArticle } from './messages'
 
 export const BANNER_POSITIONS = ['index', 'guide'] as const
@@ -209,7 +209,7 @@ function seedArticles(db: Database): void {
 
 /** The picture of the home screen's first banner (as stored, relative to the image base), if any. */
 export function firstBannerPicture(db: Database): string | null {
-  const row = db.prepare("SELECT img FROM banners WHERE position = 'index' AND status = 1 ORDER BY sort, id LIMIT 1").get() as { img: string } | undefined
+  const row = prepared(db, "SELECT img FROM banners WHERE position = 'index' AND status = 1 ORDER BY sort, id LIMIT 1").get() as { img: string } | undefined
   return row?.img || null
 }
 

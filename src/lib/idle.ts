@@ -21,18 +21,19 @@ export function whenIdle(task: () => void, host: IdleHost = window): void {
   else host.addEventListener('load', later, { once: true })
 }
 
-/**
- * Runs `steps` one per idle moment, in order (without idle callbacks, one per timer turn), so a
- * list of small jobs never adds up to one long task.
- */
+/** Runs `task` in the browser's next idle moment (at most `IDLE_TIMEOUT_MS` away; without idle callbacks, the next timer turn). */
+export function nextIdle(task: () => void, host: Pick<IdleHost, 'setTimeout' | 'requestIdleCallback'> = window): void {
+  if (host.requestIdleCallback) host.requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS })
+  else host.setTimeout(task, 0)
+}
+
+/** Runs `steps` one per idle moment, in order, so a list of small jobs never adds up to one long task. */
 export function inIdleSteps(steps: Array<() => void>, host: IdleHost = window): void {
   let at = 0
   const next = () => {
     if (at >= steps.length) return
     const step = steps[at++]
-    const run = () => { try { step() } finally { next() } }
-    if (host.requestIdleCallback) host.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
-    else host.setTimeout(run, 0)
+    nextIdle(() => { try { step() } finally { next() } }, host)
   }
   next()
 }

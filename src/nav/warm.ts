@@ -7,17 +7,6 @@
 /** Runs `task` in the next moment the page has nothing else to do. */
 export type IdleMoment = (task: () => void) => void
 
-type IdleWindow = Pick<Window, 'setTimeout'> & { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => unknown }
-
-/** The browser's idle callback (waiting at most `IDLE_WAIT_MS`), or a short timer where there is none. */
-export const IDLE_WAIT_MS = 5000
-export function browserIdle(win: IdleWindow = window): IdleMoment {
-  return task => {
-    if (win.requestIdleCallback) win.requestIdleCallback(task, { timeout: IDLE_WAIT_MS })
-    else win.setTimeout(task, 200)
-  }
-}
-
 /**
  * Runs `pieces` in order, each in an idle moment after the one before has finished. A piece that
  * fails is left for its screen to load when opened; the others still run.
