@@ -34,7 +34,7 @@ describe('app shell in Chromium', () => {
     expect(errors).toEqual([])
   })
 
-  it('goes back one screen with the browser\'s back button', async () => {
+  it('goes back one screen with the browser\'s back button, and forward again', async () => {
     const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
     await page.goto(baseURL())
     await page.waitForURL(/#\/pages\/index\/index$/)
@@ -46,6 +46,15 @@ describe('app shell in Chromium', () => {
     await page.waitForURL(/#\/pages\/index\/index$/)
     await expect.poll(() => page.locator('section[data-route="pages/goods/detail"]').count()).toBe(0)
     expect(await page.locator('section[data-route="pages/index/index"]').isVisible()).toBe(true)
+
+    // Forward brings the closed screen back, in the same entry.
+    await page.goForward()
+    await page.waitForURL(/#\/pages\/goods\/detail\?goodId=\d+$/)
+    await page.locator('section[data-route="pages/goods/detail"] .detail__name').waitFor()
+    expect(await page.locator('section[data-route="pages/index/index"]').count()).toBe(1)
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    await expect.poll(() => page.locator('section[data-route="pages/goods/detail"]').count()).toBe(0)
 
     // Going back inside the app steps the browser back too, so its back button finds no stale screen.
     const entryIndex = () => page.evaluate(() => (window as unknown as { navigation: { currentEntry: { index: number } } }).navigation.currentEntry.index)

@@ -66,7 +66,7 @@ describe('address bar', () => {
     await shows(['pages/index/index', 'a?id=7', 'b?id=9'], '#/b?id=9')
     // The browser's entry was taken over, not doubled.
     expect(history.length).toBe(before + 1)
-    expect(history.state).toEqual({ depth: 3 })
+    expect(history.state).toEqual({ depth: 3, at: 2 })
 
     history.back()
     await shows(['pages/index/index', 'a?id=7'], '#/a?id=7')
@@ -76,7 +76,7 @@ describe('address bar', () => {
     await shows(['pages/index/index', 'a?id=7', 'b?id=9'], '#/b?id=9')
     await nav.back()
     await shows(['pages/index/index', 'a?id=7'], '#/a?id=7')
-    await vi.waitFor(() => expect(history.state).toEqual({ depth: 2 }))
+    await vi.waitFor(() => expect(history.state).toEqual({ depth: 2, at: 1 }))
   })
 
   it.each([
@@ -87,7 +87,7 @@ describe('address bar', () => {
     const { shows } = await openApp()
     location.hash = typed
     await shows(routes, hash)
-    await vi.waitFor(() => expect(history.state).toEqual({ depth: routes.length }))
+    await vi.waitFor(() => expect(history.state).toEqual({ depth: routes.length, at: 2 }))
   })
 
   it('a screen that cannot be opened leaves the shown one and its address; forward tries the address again', async () => {
@@ -97,7 +97,7 @@ describe('address bar', () => {
       location.hash = '#/broken'
       await vi.waitFor(() => expect(errors).toHaveBeenCalled())
       await shows(['pages/index/index', 'a?id=7'], '#/a?id=7')
-      await vi.waitFor(() => expect(history.state).toEqual({ depth: 2 }))
+      await vi.waitFor(() => expect(history.state).toEqual({ depth: 2, at: 1 }))
       errors.mockClear()
       history.forward()
       await vi.waitFor(() => expect(errors).toHaveBeenCalled())
@@ -106,5 +106,40 @@ describe('address bar', () => {
     } finally {
       errors.mockRestore()
     }
+  })
+})
+
+describe("the browser's back and forward", () => {
+  it('forward after back opens the closed screen again in the same entry; back closes it again', async () => {
+    const { nav, shows } = await openApp()
+    await nav.open('b?id=9')
+    await shows(['pages/index/index', 'a?id=7', 'b?id=9'], '#/b?id=9')
+    const entries = history.length
+    history.back()
+    await shows(['pages/index/index', 'a?id=7'], '#/a?id=7')
+    history.forward()
+    await shows(['pages/index/index', 'a?id=7', 'b?id=9'], '#/b?id=9')
+    await vi.waitFor(() => expect(history.state).toEqual({ depth: 3, at: 2 }))
+    expect(history.length).toBe(entries)
+    history.back()
+    await shows(['pages/index/index', 'a?id=7'], '#/a?id=7')
+    // And the app's own back from the screen forward brought steps the browser back with it.
+    history.forward()
+    await shows(['pages/index/index', 'a?id=7', 'b?id=9'], '#/b?id=9')
+    await nav.back()
+    await shows(['pages/index/index', 'a?id=7'], '#/a?id=7')
+    await vi.waitFor(() => expect(history.state).toEqual({ depth: 2, at: 1 }))
+  })
+
+  it('a jump back over several entries closes as many screens', async () => {
+    const { nav, shows } = await openApp()
+    await nav.open('b?id=9')
+    await nav.open('a?id=8')
+    await shows(['pages/index/index', 'a?id=7', 'b?id=9', 'a?id=8'], '#/a?id=8')
+    history.go(-2)
+    await shows(['pages/index/index', 'a?id=7'], '#/a?id=7')
+    await vi.waitFor(() => expect(history.state).toEqual({ depth: 2, at: 1 }))
+    history.back()
+    await shows(['pages/index/index'], '#/pages/index/index')
   })
 })
