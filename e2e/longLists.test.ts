@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { SERVICE_ACCOUNT } from '../server/modules/userCentre'
 import { DEMO_SHOPPER } from '../server/modules/auth'
+import { FIRST_DRAW } from '../src/components/firstDraw'
 import { WINDOW_FROM } from '../src/components/listWindow'
 import { axeViolations, describeViolations } from './helpers/axe'
 import { launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
@@ -327,6 +328,71 @@ describe('long lists in Chromium', () => {
     await expect.poll(async () => { await log.evaluate(e => { e.scrollTop = 0 }); return items.count() }, { timeout: 20000 }).toBe(all)
     await log.getByText('历史消息1', { exact: true }).waitFor()
     expect(await older.count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the home tab while its goods grids\' window code is on its way', () => {
+  it('draws the first new goods, more as the shopper scrolls on, every one in order and every recommended page loaded after them; then the window takes over', async () => {
+    const newGoods = (await server.api('common/getRecommendGoodsList', { start: 0, page_size: 100, sort_type: 'is_new' })).data.list as { goods_name: string }[]
+    expect(newGoods.length).toBeGreaterThan(FIRST_DRAW * 3)
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    let release!: () => void
+    const released = new Promise<void>(r => { release = r })
+    let asked = 0
+    await page.route(/\/assets\/listWindow-[\w-]+\.js$/, async r => { asked++; await released; await r.continue() })
+    // Recommended goods the home tab has been answered, page after page.
+    let recommended = 0
+    page.on('response', r => {
+      if (r.url().endsWith('/api/common/getRecommendGoodsList') && r.request().postData()?.includes('is_recommend')) {
+        void r.json().then(a => { recommended += a.data.list.length })
+      }
+    })
+    await page.goto(`${server.base}#/pages/index/index`)
+    const route = 'pages/index/index'
+    const home = onScreen(page, route)
+    const grids = home.locator('.goods-list')
+    const tilesOf = (grid: number) => grids.nth(grid).locator('> .goods-tile')
+    await expect.poll(() => asked).toBeGreaterThan(0)
+    await tilesOf(1).first().waitFor()
+    // A first screenful of the new goods, the last of them more than a screen below the view;
+    // once the grid has looked where its end lies (a frame), still only those.
+    const endBelow = await home.evaluate(screen => new Promise<number>(done => requestAnimationFrame(() => requestAnimationFrame(() => {
+      const last = screen.querySelector('.goods-list')!.lastElementChild!
+      done(last.getBoundingClientRect().top - screen.getBoundingClientRect().bottom)
+    }))))
+    expect(endBelow).toBeGreaterThan(await home.evaluate(s => s.clientHeight))
+    expect(await tilesOf(0).count()).toBe(FIRST_DRAW)
+    expect((await tilesOf(0).first().locator('.goods-tile__name').innerText()).trim()).toBe(newGoods[0].goods_name)
+    await screenshot(page, 'long-home-first-draw')
+
+    // Scrolled on, half a screen a frame: the new goods are drawn as the shopper nears them, all of them, in order.
+    await page.waitForFunction(({ route, total }) => {
+      const screen = [...document.querySelectorAll(`section[data-route="${route}"]`)].at(-1) as HTMLElement
+      if (screen.querySelector('.goods-list')!.children.length >= total) return true
+      screen.scrollTop += screen.clientHeight / 2
+      return false
+    }, { route, total: newGoods.length }, { polling: 'raf', timeout: 20000 })
+    expect((await tilesOf(0).locator('.goods-tile__name').allInnerTexts()).map(t => t.trim())).toEqual(newGoods.map(g => g.goods_name))
+
+    // On to the end again and again: every recommended page that comes is drawn below them.
+    await page.waitForFunction(({ route, pages }) => {
+      const screen = [...document.querySelectorAll(`section[data-route="${route}"]`)].at(-1) as HTMLElement
+      const drawn = screen.querySelectorAll('.goods-list')[1].children.length
+      if (drawn >= pages * 10) return true
+      screen.scrollTop = screen.scrollTop + screen.clientHeight >= screen.scrollHeight - 60 ? screen.scrollTop - 200 : screen.scrollHeight
+      return false
+    }, { route, pages: 4 }, { polling: 'raf', timeout: 20000 })
+    await expect.poll(async () => [await tilesOf(1).count(), recommended]).toEqual([recommended, recommended])
+    expect(await tilesOf(0).first().getAttribute('aria-posinset')).toBeNull()
+
+    release()
+    // The window's code is in: both grids are windowed, their drawn tiles telling their places in order.
+    await expect.poll(() => tilesOf(0).count()).toBeLessThan(newGoods.length)
+    const places = (grid: number) => tilesOf(grid).evaluateAll(els => els.map(e => [Number(e.getAttribute('aria-posinset')), Number(e.getAttribute('aria-setsize'))]))
+    await expect.poll(async () => (await places(1)).at(-1)).toEqual([recommended, recommended])
+    const drawnPlaces = await places(1)
+    expect(drawnPlaces).toEqual(drawnPlaces.map((_, i) => [drawnPlaces[0][0] + i, recommended]))
     expect(errors).toEqual([])
   })
 })
