@@ -31,6 +31,12 @@ function start(platform: Platform, follow: (app: VelumoApp, entry: string | null
   app.api.warmUp()
   keepFramePicture(document)
   createVueApp(AppView, { ctx: app.ctx }).mount('#app')
+  // The first screen opens in a task of its own: mounting the shell and opening the screen are
+  // two short tasks, not one long one.
+  setTimeout(() => open(app, follow, entry), 0)
+}
+
+function open(app: VelumoApp, follow: (app: VelumoApp, entry: string | null) => void, entry: string | null) {
   removeFrameOnceDrawnOver(app)
   follow(app, entry)
   // The launch guide mostly leads straight on to the home tab: fetch its code meanwhile.

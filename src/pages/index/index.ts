@@ -60,15 +60,19 @@ export default class HomePage extends Page {
   answered = { banner: false, notice: false, cats: false, newGoods: false }
 
   override onLoad() {
-    void this.store.dispatch('getUserInfo')
     void this.getBanner()
     void this.getGgList()
     void this.getIndexCat()
     void this.getNewGoods()
     void this.getRecommendGoods()
-    void this.getMsgNum()
-    void this.getSystemMobile()
-    void this.checkVersion()
+    // The calls whose answers the first screen does not wait for leave a task later: sending
+    // every call at once (each costs the page a little) would make one long task.
+    this.later(() => {
+      void this.store.dispatch('getUserInfo')
+      void this.getMsgNum()
+      void this.getSystemMobile()
+      void this.checkVersion()
+    }, 0)
     this.on('updataMsgStatus', () => { void this.getMsgNum() })
     this.on('change_msg', () => { void this.getMsgNum() })
   }
