@@ -3,6 +3,7 @@
 // screen changes and long lists in Chromium and the server under load, and prints one table
 // with each figure beside its goal. A benchmark for people: the figures vary with the machine.
 //   BENCH_PORT (8190)  BENCH_RUNS (3)  BENCH_ONLY=sizes,lighthouse,screens,lists,server
+//   BENCH_LISTS=home,category,orders,feed,chat (which long lists; all unless given)
 import Database from 'better-sqlite3'
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -19,6 +20,7 @@ const ROOT = resolve(import.meta.dirname, '../..')
 const PORT = Number(process.env.BENCH_PORT ?? 8190)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'sizes,lighthouse,screens,lists,server').split(','))
+const LISTS = process.env.BENCH_LISTS ? new Set(process.env.BENCH_LISTS.split(',')) : null
 const BASE = `http://127.0.0.1:${PORT}/`
 const DEMO = { mobile: '13800138000', password: 'velumo123' }
 const env = file => Object.fromEntries(readFileSync(join(ROOT, '.env'), 'utf8').split(/\r?\n/).map(l => /^\s*(\w+)\s*=\s*(.*)$/.exec(l)).filter(Boolean).map(m => [m[1], m[2]]))
@@ -114,13 +116,13 @@ try {
         console.log('== long lists ==')
         const signedIn = { USER_TOKEN: userToken }
         const lists = {
-          'home recommended': { url: '#/pages/index/index', route: 'pages/index/index', item: '.goods-tile', list: '.goods-list' },
-          'goods list (category)': { url: '#/pages/goods/goods_list?cat_id=1', route: 'pages/goods/goods_list', item: '.goods-tile' },
-          'order list': { url: '#/pages/user/order_list?id=0', route: 'pages/user/order_list', item: '.order-card', storage: signedIn },
-          'community feed': { url: '#/pages/user/community', route: 'pages/user/community', item: '.post-card' },
-          'chat history': { url: `#/pages/public/chat?to_user_id=${extra.serviceId}`, route: 'pages/public/chat', item: '.chat-item', scroller: '.chat-list', up: true, storage: signedIn, entries: 1500 },
+          'home recommended': { key: 'home', url: '#/pages/index/index', route: 'pages/index/index', item: '.goods-tile', list: '.goods-list' },
+          'goods list (category)': { key: 'category', url: '#/pages/goods/goods_list?cat_id=1', route: 'pages/goods/goods_list', item: '.goods-tile' },
+          'order list': { key: 'orders', url: '#/pages/user/order_list?id=0', route: 'pages/user/order_list', item: '.order-card', storage: signedIn },
+          'community feed': { key: 'feed', url: '#/pages/user/community', route: 'pages/user/community', item: '.post-card' },
+          'chat history': { key: 'chat', url: `#/pages/public/chat?to_user_id=${extra.serviceId}`, route: 'pages/public/chat', item: '.chat-item', scroller: '.chat-list', up: true, storage: signedIn, entries: 1500 },
         }
-        for (const [name, l] of Object.entries(lists)) await part('lists', async () => {
+        for (const [name, l] of Object.entries(lists)) if (!LISTS || LISTS.has(l.key)) await part('lists', async () => {
           const r = await longList(browser, BASE, l)
           row('lists', `${name}: entries / pages appended`, `${r.entries} / ${r.pages}`, String(l.entries ?? 1000))
           atMost('lists', `${name}: longest task while appending`, r.maxLongTask, 50, 'ms')

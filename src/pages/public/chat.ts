@@ -18,6 +18,8 @@ export const PING_MS = 30000
 export const RECONNECT_MS = { first: 1000, max: 30000 }
 export const DRAWER_CLOSE_MS = 150
 export const HISTORY_AMOUNT = 999
+/** New messages kept in the screen readers' announcements. */
+export const ANNOUNCED = 3
 
 export const CHAT_TEXTS = {
   empty: '请输入发送内容',
@@ -83,8 +85,14 @@ export default class ChatPage extends Page {
   textSending = false
   /** The socket is reconnecting after a drop. */
   reconnecting = false
+  /**
+   * The latest new messages in words, told to screen readers: what arrives, what the shopper
+   * sends, what a drop made the screen miss; never the history, which is read in the list.
+   */
+  announcements: { seq: number; text: string }[] = []
 
   private midSeq = 0
+  private announceSeq = 0
   private socket: SocketConnection | null = null
   /** Handlers of an abandoned connection carry an old generation and are ignored. */
   private socketGen = 0
@@ -251,9 +259,18 @@ export default class ChatPage extends Page {
       add_time: typeof frame.add_time === 'string' ? frame.add_time : '',
     }
     this.place(item)
+    this.announce(item)
     this.refreshPictures()
     this.scrollTo(item)
     if (this.shown) this.sendReadReceipt()
+  }
+
+  /** Tells one new message (the last few told stay, so quick ones in a row are all heard). */
+  private announce(item: ChatItem) {
+    const who = this.isMine(item) ? '我' : this.title || '对方'
+    const what = item.type === CHAT_KIND.text ? this.text(item) : item.type === CHAT_KIND.image ? '[图片]' : '[暂不支持的消息类型]'
+    const text = `${who}：${what}${item.failed ? '（发送失败）' : ''}`
+    this.announcements = [...this.announcements.slice(-(ANNOUNCED - 1)), { seq: ++this.announceSeq, text }]
   }
 
   /**
@@ -338,7 +355,7 @@ export default class ChatPage extends Page {
       this.scrollToBottom()
       this.scrollAnimation = true
     } else {
-      for (const item of fresh) this.place(item)
+      for (const item of fresh) { this.place(item); this.announce(item) }
       if (fresh.length) this.scrollToBottom()
     }
     this.refreshPictures()
@@ -419,7 +436,7 @@ export default class ChatPage extends Page {
     if (failedItem) this.msgList = this.msgList.filter(m => m !== failedItem)
     // Already shown when the history (after a drop) brought it before this answer came.
     const shown = item.id !== undefined && this.msgList.find(m => m.id !== undefined && String(m.id) === String(item.id))
-    if (!shown) this.place(item)
+    if (!shown) { this.place(item); this.announce(item) }
     this.refreshPictures()
     this.scrollTo(shown || item)
     return true
@@ -431,6 +448,7 @@ export default class ChatPage extends Page {
     if (kind !== CHAT_KIND.image) return
     const item: ChatItem = { mid: ++this.midSeq, type: kind, content, user_id: '', to_user_id: this.toId, status: 0, add_time: '', failed: true, key }
     this.msgList.push(item)
+    this.announce(item)
     this.scrollTo(item)
   }
 
