@@ -257,7 +257,7 @@ describe('chat under chaos in Chromium', () => {
       await signIn(page, server)
 
       const chat = screenOf(page, 'pages/public/chat')
-      const log = chat.getByRole('log', { name: '聊天记录' })
+      const log = chat.getByRole('list', { name: '聊天记录' })
       const box = chat.getByRole('textbox', { name: '输入消息' })
       await open(page, `${server.base}?chat=1#/pages/public/chat?to_user_id=${agent}&shop_name=${encodeURIComponent('平台客服')}`, () => visible(log.getByText(shownAs(rows()[0].content), { exact: true })))
 

@@ -23,7 +23,7 @@ describe('customer-service chat journey', () => {
     await detail.getByRole('button', { name: '客服' }).click()
 
     const chat = onScreen(page, 'pages/public/chat')
-    const log = chat.getByRole('log', { name: '聊天记录' })
+    const log = chat.getByRole('list', { name: '聊天记录' })
     await log.waitFor()
     await expect.poll(() => page.title()).not.toBe('在线客服')
 
@@ -36,6 +36,10 @@ describe('customer-service chat journey', () => {
     await log.getByText(text, { exact: true }).waitFor()
     await expect.poll(() => chat.getByRole('textbox', { name: '输入消息' }).inputValue()).toBe('')
     await log.getByText(new RegExp(`已收到您的消息“${text.slice(0, 8)}`)).waitFor()
+    // New messages are told to screen readers in a live region of their own, each once.
+    const told = chat.getByRole('log', { name: '新消息' })
+    await expect.poll(() => told.locator('p').allTextContents()).toEqual([`我：${text}`, expect.stringMatching(new RegExp(`^[^：]+：.*已收到您的消息“${text.slice(0, 8)}`))])
+    expect(await log.getAttribute('aria-live')).toBeNull()
 
     // A picture from the album.
     await chat.getByRole('button', { name: '发送图片' }).click()
@@ -64,6 +68,8 @@ describe('customer-service chat journey', () => {
     const again = onScreen(page, 'pages/public/chat')
     await again.getByText(text, { exact: true }).waitFor()
     await again.getByText('重新连接后的消息').waitFor()
+    // The history is read in the list, not told.
+    expect(await again.getByRole('log', { name: '新消息' }).locator('p').count()).toBe(0)
     await again.getByRole('button', { name: '返回' }).click()
 
     // The message centre's customer-service row shows the latest message.

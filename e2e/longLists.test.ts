@@ -34,7 +34,7 @@ beforeAll(async () => {
     VALUES (?, ?, '交易完成', 990, 0, 990, '张三', ?, '北京市', '北京市', '朝阳区', '建国路1号', '2026-01-01', '上午', 4, ?, ?)`)
   const addLine = db.prepare(`INSERT INTO order_lines (order_id, goods_id, attr, cat_id, goods_thumb, goods_name, price_cents, goods_number, comment_status)
     VALUES (?, ?, '', ?, ?, ?, 990, 1, 1)`)
-  const addMessage = db.prepare('INSERT INTO chat_messages (shopper_id, agent_id, sender, type, content, is_read, created_at) VALUES (?, ?, ?, 1, ?, 1, ?)')
+  const addMessage = db.prepare('INSERT INTO chat_messages (shopper_id, agent_id, sender, type, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
   db.transaction(() => {
     // The catalogue four times over: 256 goods, half of them recommended.
     for (let k = 1; k <= 3; k++) for (const g of goods) {
@@ -48,7 +48,8 @@ beforeAll(async () => {
       const id = Number(addOrder.run(shopper, `L${String(n).padStart(14, '0')}`, DEMO_SHOPPER.mobile, at - 86_400 - n * 60, at - 86_400 - n * 60 + 30).lastInsertRowid)
       addLine.run(id, g.id, g.cat_id, g.title_pic, g.goods_name)
     }
-    for (let n = 1; n <= MESSAGES; n++) addMessage.run(shopper, agent, n % 2, `历史消息${n}`, now - 86_400_000 + n * 1000)
+    // Every 25th message a picture.
+    for (let n = 1; n <= MESSAGES; n++) addMessage.run(shopper, agent, n % 2, n % 25 ? 1 : 2, n % 25 ? `历史消息${n}` : 'seed/goods/3.svg', now - 86_400_000 + n * 1000)
   })()
 })
 afterAll(async () => {
@@ -293,41 +294,111 @@ describe('long lists in Chromium', () => {
     expect(errors).toEqual([])
   })
 
-  it('chat: a long history shows its newest messages first and older ones as the shopper scrolls up, keeping the place', async () => {
-    const { page, errors } = await phonePage(browser)
+  it('chat: a long history draws a bounded number of messages; older ones come in above and rows let go come back, all in their places; only new messages are told', async () => {
+    const { page, errors } = await phoneForAxe(RETURNING_SHOPPER)
     await signInOn(page, server.base)
     const agent = (server.db.prepare('SELECT id FROM users WHERE mobile = ?').get(SERVICE_ACCOUNT.mobile) as { id: number }).id
+    const shopper = (server.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER.mobile) as { id: number }).id
+    // The conversation as stored, oldest first, as the list shows each message.
+    const stored = (server.db.prepare('SELECT type, content FROM chat_messages WHERE shopper_id = ? AND agent_id = ? ORDER BY id').all(shopper, agent) as { type: number; content: string }[])
+      .map(m => (m.type === 2 ? 'picture' : m.content.replace(/&#(\d+);/g, (_m, n: string) => String.fromCodePoint(Number(n)))))
+    const all = stored.length
     await page.goto(`${server.base}?chat=1#/pages/public/chat?to_user_id=${agent}`)
-    const log = onScreen(page, 'pages/public/chat').getByRole('log', { name: '聊天记录' })
-    await log.getByText(`历史消息${MESSAGES}`, { exact: true }).waitFor()
-    const items = log.locator('.chat-item')
-    const first = await items.count()
-    expect(first).toBeLessThan(MESSAGES / 2)
+    const chat = onScreen(page, 'pages/public/chat')
+    const list = chat.getByRole('list', { name: '聊天记录' })
+    await list.getByText(`历史消息${MESSAGES - 1}`, { exact: true }).waitFor()
+    const scroller = chat.locator('.chat-list')
+    // Every message drawn now: its place, what it shows, its top in the list's content and its height.
+    type Row = { pos: number; size: number; what: string; at: number; height: number }
+    const rows = () => scroller.evaluate((el): Row[] => [...el.querySelectorAll('.chat-item')].map(r => {
+      const box = r.getBoundingClientRect()
+      const what = r.querySelector('.chat-bubble')?.textContent?.trim() ?? (r.querySelector('img[alt="图片消息"]') ? 'picture' : '?')
+      return { pos: Number(r.getAttribute('aria-posinset')), size: Number(r.getAttribute('aria-setsize')), what, at: Math.round(box.top - el.getBoundingClientRect().top + el.scrollTop), height: Math.round(box.height) }
+    }))
+    const first = await rows()
+    expect(first.length).toBeLessThan(MESSAGES / 4)
+    expect(first.at(-1)).toMatchObject({ pos: first[0].size, what: 'picture' })
 
-    // Scrolled to the top: older messages appear above, and the message that was first stays where it was.
-    const text = (await items.first().locator('.chat-bubble').innerText()).trim()
-    // Until the older ones show: to the top, noting where the first message then stands.
-    await expect.poll(() => log.evaluate((e, { first, text }) => {
-      const drawn = e.querySelectorAll('.chat-item')
-      if (drawn.length > first) return drawn.length
-      e.scrollTop = 0
-      const mark = [...drawn].find(d => d.querySelector('.chat-bubble')?.textContent?.trim() === text)!
-      e.dataset.markTop = String(Math.round(mark.getBoundingClientRect().top))
-      return drawn.length
-    }, { first, text })).toBeGreaterThan(first)
-    const atTop = Number(await log.getAttribute('data-mark-top'))
-    const was = items.filter({ has: page.getByText(text, { exact: true }) })
-    await expect.poll(() => was.evaluate(e => Math.round(e.getBoundingClientRect().top))).toBe(atTop)
+    // Older messages come in above while the message at the top stays exactly where it was on screen.
+    const mark = await scroller.evaluate(el => {
+      el.scrollTop = 0
+      const row = [...el.querySelectorAll('.chat-item')].find(r => r.getBoundingClientRect().bottom > el.getBoundingClientRect().top)!
+      return { text: row.textContent, top: row.getBoundingClientRect().top, size: Number(row.getAttribute('aria-setsize')) }
+    })
+    await expect.poll(async () => (await rows())[0].size).toBeGreaterThan(mark.size)
+    const moved = await scroller.evaluate((el, text) => [...el.querySelectorAll('.chat-item')].find(r => r.textContent === text)?.getBoundingClientRect().top, mark.text)
+    // Within a device pixel (the scroll position snaps to them).
+    expect(Math.abs(moved! - mark.top)).toBeLessThan(1)
     await screenshot(page, 'long-chat-older')
 
-    // Up and up again, down to the first message ever sent; then nothing older is offered.
-    const older = log.getByRole('button', { name: '查看更早的消息' })
-    expect(await older.count()).toBe(1)
-    const shopper = (server.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER.mobile) as { id: number }).id
-    const all = (server.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE shopper_id = ? AND agent_id = ?').get(shopper, agent) as { n: number }).n
-    await expect.poll(async () => { await log.evaluate(e => { e.scrollTop = 0 }); return items.count() }, { timeout: 20000 }).toBe(all)
-    await log.getByText('历史消息1', { exact: true }).waitFor()
+    // Up to the first message ever sent: the drawn rows stay few; then nothing older is offered.
+    const older = chat.getByRole('button', { name: '查看更早的消息' })
+    let most = 0
+    await expect.poll(async () => {
+      await scroller.evaluate(el => { el.scrollTop = 0 })
+      const drawn = await rows()
+      most = Math.max(most, drawn.length)
+      return drawn[0].pos === 1 && drawn[0].size === all && drawn[0].what === stored[0]
+    }, { timeout: 20000 }).toBe(true)
     expect(await older.count()).toBe(0)
+    expect(most).toBeLessThan(MESSAGES / 4)
+
+    // Down to the end and up again, a half screen at a time: every message is drawn once per place,
+    // in order, none missing; a row let go and drawn again stands where it stood, as tall as it was.
+    const seen = new Map<number, Row>()
+    const walk = async (down: boolean) => {
+      for (let step = 0; step < 200; step++) {
+        const end = await scroller.evaluate(async (el, down) => {
+          const was = el.scrollTop
+          el.scrollTop += (down ? 1 : -1) * el.clientHeight / 2
+          await new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r)))
+          return el.scrollTop === was
+        }, down)
+        const drawn = await rows()
+        most = Math.max(most, drawn.length)
+        for (const r of drawn) {
+          const had = seen.get(r.pos)
+          if (had) expect([r.pos, r.what, r.at, r.height]).toEqual([had.pos, had.what, had.at, had.height])
+          else seen.set(r.pos, r)
+        }
+        if (end) return
+      }
+    }
+    await walk(true)
+    await walk(false)
+    expect([...seen.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: all }, (_, i) => i + 1))
+    expect([...seen.values()].sort((a, b) => a.pos - b.pos).map(r => r.what)).toEqual(stored)
+    expect(most).toBeLessThan(MESSAGES / 4)
+    const violations = await axeViolations(page)
+    expect(violations, describeViolations('chat, a long history in part', violations)).toEqual([])
+
+    // A picture drawn again has its size the moment it is drawn.
+    const jumps = await scroller.evaluate(async el => {
+      const sizes: number[] = []
+      const watch = new MutationObserver(records => {
+        for (const rec of records) for (const n of rec.addedNodes) {
+          const img = n instanceof HTMLElement ? n.querySelector('img[alt="图片消息"]') : null
+          if (img instanceof HTMLImageElement) sizes.push(img.complete ? Math.round(img.getBoundingClientRect().height) : -1)
+        }
+      })
+      watch.observe(el, { childList: true, subtree: true })
+      for (let k = 0; k < 8; k++) { el.scrollTop = k % 2 ? 0 : el.scrollHeight / 2; await new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r))) }
+      watch.disconnect()
+      return sizes
+    })
+    expect(jumps.length).toBeGreaterThan(0)
+    // Loaded already, at one size, larger than the box of a picture still loading.
+    expect(new Set(jumps).size).toBe(1)
+    expect(jumps[0]).toBeGreaterThan(64)
+
+    // Nothing of all this was told; a new message is, once, and drawn at the end.
+    const told = chat.getByRole('log', { name: '新消息' })
+    expect(await told.locator('p').count()).toBe(0)
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_TOKEN') ?? '""'))
+    const said = await fetch(server.base + 'sandbox/chat/say', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_token: token, content: '刚到的消息' }) })
+    expect((await said.json()).code).toBe(1)
+    await list.getByText('刚到的消息', { exact: true }).waitFor()
+    await expect.poll(() => told.locator('p').allTextContents()).toEqual([expect.stringMatching(/：刚到的消息$/)])
     expect(errors).toEqual([])
   })
 })

@@ -353,3 +353,44 @@ describe('sending', () => {
     expect(h.page.voiceAvailable).toBe(false)
   })
 })
+
+describe('what screen readers are told', () => {
+  it('each new message once (received, sent, failed, missed during a drop), the last three kept; never the history', async () => {
+    const older = Array.from({ length: 999 }, (_, i) => row(1000 + i, i % 2 === 0))
+    const h = await openChat({ code: 1, msg: 'ok', data: older, count: 1001, u_head: 'me.png', t_head: 'kf.png' })
+    await h.online()
+    h.server.once('apimsg/msgView', { code: 1, msg: 'ok', data: [row(998, false, 'older-a'), row(999, true, 'older-b')], count: 1001 })
+    h.page.loadOlder()
+    await h.app.settled()
+    expect(h.page.msgList).toHaveLength(1001)
+    expect(h.page.announcements).toEqual([])
+
+    const told = () => h.page.announcements.map(a => a.text)
+    h.socket().receive(JSON.stringify({ type: 'say', content: '您好 &#128512;', msg_type: 1, from_user_id: 7, id: 3000 }))
+    h.socket().receive(JSON.stringify({ type: 'say', content: '别人的', msg_type: 1, from_user_id: 8, id: 3001 }))
+    h.socket().receive(JSON.stringify({ type: 'say', content: '您好 &#128512;', msg_type: 1, from_user_id: 7, id: 3000 }))
+    expect(told()).toEqual(['平台客服 & 售后：您好 \u{1F600}'])
+
+    h.page.textMsg = '我的问题'
+    await h.page.sendText()
+    h.server.on('common/upLoadImageFile', { code: 1, msg: '上传成功', data: 'uploads/p.png' })
+    h.server.once('apimsg/send_message', raw(502, ''))
+    h.platform.pickImages([{ name: 'p.png', type: 'image/png', data: PNG }])
+    await h.page.chooseImage('album')
+    expect(told()).toEqual(['平台客服 & 售后：您好 \u{1F600}', '我：我的问题', '我：[图片]（发送失败）'])
+    h.page.retry(h.page.msgList.at(-1)!)
+    await h.app.settled()
+    expect(told()).toEqual(['我：我的问题', '我：[图片]（发送失败）', '我：[图片]'])
+    const seqs = h.page.announcements.map(a => a.seq)
+    expect(new Set(seqs).size).toBe(3)
+
+    // Missed while the connection was down: told when the newest page brings it; what was shown is not told again.
+    h.socket().drop()
+    await h.app.settled()
+    const shown = h.page.msgList.filter(m => m.id !== undefined).map(m => row(Number(m.id), h.page.isMine(m), m.content, m.type))
+    h.server.on('apimsg/msgView', { code: 1, msg: 'ok', data: [...shown.slice(-998), row(5000, false, 'uploads/q.png', 2), row(5001, false, '断线时的回复')], count: 1005 })
+    await h.online('c2')
+    expect(told()).toEqual(['我：[图片]', '平台客服 & 售后：[图片]', '平台客服 & 售后：断线时的回复'])
+    expect(h.page.announcements.slice(0, 1).map(a => a.seq)).toEqual(seqs.slice(-1))
+  })
+})

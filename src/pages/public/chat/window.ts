@@ -23,18 +23,18 @@ const FOCUS_REACH = 60
 export interface Span { hidden: number; first: number; last: number }
 
 /** The messages (by `mid`) that held the span's edges, to find them again after the list changed. */
-export interface Marks { top?: number; from?: number; to?: number; toEnd: boolean; span: Span }
+export interface Marks { head?: number; top?: number; from?: number; to?: number; toEnd: boolean; span: Span }
 
 interface Keyed { mid: number }
 
 export function marksOf(list: readonly Keyed[], span: Span): Marks {
-  return { top: list[span.hidden]?.mid, from: list[span.first]?.mid, to: list[span.last - 1]?.mid, toEnd: span.last >= list.length, span }
+  return { head: list[0]?.mid, top: list[span.hidden]?.mid, from: list[span.first]?.mid, to: list[span.last - 1]?.mid, toEnd: span.last >= list.length, span }
 }
 
 /**
  * The span over `list` after it changed: the same messages reachable and drawn as before (found
- * by `mid`, so messages put anywhere else move nothing); messages put above the first reachable
- * one (an older page) make a batch of them reachable, drawn too if the drawn rows began at the
+ * by `mid`, so messages put anywhere else move nothing); messages put before the first of all
+ * (an older page) make a batch of them reachable, drawn too if the drawn rows began at the
  * top; messages added at the end are drawn if the drawn rows reached the end. The first
  * placement makes the newest `batch` reachable and draws them.
  */
@@ -50,7 +50,8 @@ export function carry(list: readonly Keyed[], marks: Marks | null, batch = BATCH
   }
   const old = marks.span
   let hidden = find(marks.top, old.hidden)
-  if (hidden > old.hidden) hidden = Math.max(0, hidden - batch)
+  // Put before the first message of all: an older page (or the history under what came first).
+  if (list[0]?.mid !== marks.head && find(marks.head, 0) > 0) hidden = Math.max(0, hidden - batch)
   let first = marks.from === marks.top ? hidden : find(marks.from, old.first)
   first = Math.min(n, Math.max(hidden, first))
   let last = marks.toEnd ? n : find(marks.to, old.last - 1) + 1
