@@ -356,6 +356,8 @@ describe('long lists in Chromium', () => {
         }, down)
         const drawn = await rows()
         most = Math.max(most, drawn.length)
+        // In reading order: the drawn rows are consecutive messages, oldest first.
+        expect(drawn.map(r => r.pos)).toEqual(drawn.map((_, i) => drawn[0].pos + i))
         for (const r of drawn) {
           const had = seen.get(r.pos)
           if (had) expect([r.pos, r.what, r.at, r.height]).toEqual([had.pos, had.what, had.at, had.height])
