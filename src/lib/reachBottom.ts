@@ -1,11 +1,10 @@
-// Tells a screen that its scroll container has been scrolled to (near) its end without reading
-// the layout on every scroll event: an end marker after the content is watched by an
-// IntersectionObserver whose root reaches `margin` px below the viewport. A reading of
-// `scrollHeight` in a scroll handler lays the screen out again each time something changed.
+// Tells a screen that its scroll container was scrolled to (near) its end: read on each scroll
+// event, where the layout is that of the frame being drawn, and told in a task of its own after
+// it, so the work a screen starts there (the next page's request, its loading indicator) is not
+// added to the frame that draws the scroll.
 //
-// As before, the end counts as reached once per arrival, only after the shopper has scrolled
-// (a screen shorter than its viewport asks for nothing on its own) and only while the screen is
-// shown; it counts again once the end has moved away (entries added below) and is reached anew.
+// The end counts as reached once per arrival: again only after a scroll event found it away
+// from the end (entries added below), and only while the screen is shown.
 
 export interface ReachBottomOptions {
   /** Distance from the viewport's bottom at which the end counts as reached, in px. */
@@ -17,51 +16,27 @@ export interface ReachBottomOptions {
 }
 
 export class ReachBottom {
-  private near = false
-  private reported = false
-  private scrolledOnce = false
-  private observer: IntersectionObserver | null = null
+  private atBottom = false
+  private timer: ReturnType<typeof setTimeout> | undefined
 
-  constructor(private readonly scroller: HTMLElement, marker: HTMLElement, private readonly o: ReachBottomOptions) {
-    if (typeof IntersectionObserver === 'function') {
-      // Every change in order: on a busy thread an arrival and the departure after it (a page
-      // appended) come in one call, and the arrival must still count.
-      this.observer = new IntersectionObserver(entries => {
-        for (const entry of entries) this.see(entry.isIntersecting)
-      }, { root: scroller, rootMargin: `0px 0px ${o.margin}px 0px`, threshold: 0 })
-      this.observer.observe(marker)
-    }
-  }
+  constructor(private readonly scroller: HTMLElement, private readonly o: ReachBottomOptions) {}
 
   /** To be called on each scroll event of the container. */
   scrolled() {
     if (!this.o.active()) return
-    this.scrolledOnce = true
-    // Without an observer (old browsers, tests without layout) the end is read here.
-    if (!this.observer) {
-      const el = this.scroller
-      this.see(el.scrollTop + el.clientHeight >= el.scrollHeight - this.o.margin)
-      return
+    const el = this.scroller
+    const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - this.o.margin
+    if (atBottom && !this.atBottom && this.timer === undefined) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined
+        if (this.o.active()) this.o.reached()
+      }, 0)
     }
-    this.check()
-  }
-
-  private see(near: boolean) {
-    // A hidden screen's marker is out of sight; the screen shown again is where it was.
-    if (!this.o.active()) return
-    this.near = near
-    if (!near) this.reported = false
-    this.check()
-  }
-
-  private check() {
-    if (!this.near || this.reported || !this.scrolledOnce || !this.o.active()) return
-    this.reported = true
-    this.o.reached()
+    this.atBottom = atBottom
   }
 
   stop() {
-    this.observer?.disconnect()
-    this.observer = null
+    clearTimeout(this.timer)
+    this.timer = undefined
   }
 }
