@@ -469,3 +469,84 @@ describe('the home tab while its goods grids\' window code is on its way', () =>
     expect(errors).toEqual([])
   })
 })
+
+/**
+ * Scrolls `route`'s screen down in steps, a little back now and then, while its pages load, and
+ * answers what each place in `list` showed in any frame (`attr` of the entry at that place):
+ * several ids at one place, or one id at several, is an entry misplaced or drawn twice.
+ */
+async function readThrough(page: Page, route: string, list: string, attr: string, total: number) {
+  return page.evaluate(({ route, list, attr, total }) => new Promise<Record<number, string[]>>((resolve, reject) => {
+    const screen = [...document.querySelectorAll(`section[data-route="${route}"]`)].at(-1) as HTMLElement
+    const seen: Record<number, string[]> = {}
+    const limit = setTimeout(() => reject(new Error(`read ${Object.keys(seen).length} of ${total} places`)), 40000)
+    let step = 0
+    const look = () => {
+      const el = [...screen.querySelectorAll(list)].at(-1) as HTMLElement
+      const items = [...el.children] as HTMLElement[]
+      // Drawn whole (no window yet): the place is the order in the list.
+      const whole = !items.some(i => i.hasAttribute('aria-posinset')) && !parseFloat(el.style.paddingTop || '0')
+      items.forEach((item, i) => {
+        const place = whole ? i + 1 : Number(item.getAttribute('aria-posinset'))
+        const id = item.getAttribute(attr) ?? ''
+        if (!place) return
+        const ids = seen[place] ??= []
+        if (!ids.includes(id)) ids.push(id)
+      })
+      if (Object.keys(seen).length >= total && seen[total]) { clearTimeout(limit); resolve(seen); return }
+      screen.scrollTop += ++step % 6 === 0 ? -700 : 450
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  }), { route, list, attr, total })
+}
+
+describe('long lists read through while they load', () => {
+  /** The ids of a whole list as the server pages it. */
+  const everyId = async (pageAt: (start: number) => Promise<{ ids: string[]; count: number }>) => {
+    const ids: string[] = []
+    for (let count = Infinity; ids.length < count;) {
+      const next = await pageAt(ids.length)
+      if (!next.ids.length) break
+      ids.push(...next.ids)
+      count = next.count
+    }
+    expect(new Set(ids).size).toBe(ids.length)
+    return ids
+  }
+  /** Every place 1…total showed exactly its own entry, as the server lists them. */
+  const expectInOrder = (seen: Record<number, string[]>, ids: string[]) => {
+    const wrong = Object.entries(seen).filter(([place, shown]) => shown.length !== 1 || shown[0] !== ids[Number(place) - 1])
+    expect(wrong).toEqual([])
+    expect(Object.keys(seen).length).toBe(ids.length)
+  }
+
+  it('order list: each order is drawn at its own place, once, none missing, while pages are added and cards let go', async () => {
+    const { page, errors } = await phonePage(browser)
+    await signInOn(page, server.base)
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_TOKEN') ?? '""') as string)
+    const ids = await everyId(async start => {
+      const { data } = await server.api('order/getOrderList', { status: 0, type: 2, start, amount: 20, keywords: '' }, token)
+      return { ids: (data.order_list as { order_sn: string }[]).map(o => o.order_sn), count: data.count as number }
+    })
+    expect(ids.length).toBeGreaterThan(WINDOW_FROM)
+    await page.goto(`${server.base}?read=1#/pages/user/order_list?id=0`)
+    const route = 'pages/user/order_list'
+    await onScreen(page, route).locator('.order-card').first().waitFor()
+    expectInOrder(await readThrough(page, route, '.order-list__stack', 'data-order-sn', ids.length), ids)
+    expect(errors).toEqual([])
+  })
+
+  it('community feed: each post is drawn at its own place, once, none missing, while pages are added and posts let go', async () => {
+    const ids = await everyId(async start => {
+      const { data } = await server.api('friends/getFriendsList', { start, amount: 20, type: 1 })
+      return { ids: (data.list as { circle_id: number | string }[]).map(p => String(p.circle_id)), count: data.count as number }
+    })
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    await page.goto(`${server.base}?read=1#/pages/user/community`)
+    const route = 'pages/user/community'
+    await onScreen(page, route).locator('.post-card').first().waitFor()
+    expectInOrder(await readThrough(page, route, '.community__posts', 'data-circle-id', ids.length), ids)
+    expect(errors).toEqual([])
+  })
+})

@@ -39,9 +39,10 @@ const OVERSCAN = 1
 const KEEP = 1.5
 /**
  * Height the drawn band grows by per frame on each side, in viewport heights: after a jump the
- * rows in view come first, the rest of the band in the next frame.
+ * rows in view come first, the rest of the band over the next frames, a few rows each, so no
+ * frame mounts, lays out and paints a whole band of new rows.
  */
-const GROW = 1
+const GROW = 0.4
 
 /** Rows `first` to `last` (one past the end). */
 export interface Rows { first: number; last: number }
