@@ -460,12 +460,17 @@ describe('the home tab while its goods grids\' window code is on its way', () =>
     expect(await tilesOf(0).first().getAttribute('aria-posinset')).toBeNull()
 
     release()
-    // The window's code is in: both grids are windowed, their drawn tiles telling their places in order.
+    // The window's code is in: both grids are windowed, their drawn tiles telling their places, in
+    // order, in a list of all their goods (a page asked at the last bottom reach may still come in).
     await expect.poll(() => tilesOf(0).count()).toBeLessThan(newGoods.length)
     const places = (grid: number) => tilesOf(grid).evaluateAll(els => els.map(e => [Number(e.getAttribute('aria-posinset')), Number(e.getAttribute('aria-setsize'))]))
-    await expect.poll(async () => (await places(1)).at(-1)).toEqual([recommended, recommended])
-    const drawnPlaces = await places(1)
-    expect(drawnPlaces).toEqual(drawnPlaces.map((_, i) => [drawnPlaces[0][0] + i, recommended]))
+    const inOrder = (drawn: number[][], size: number) => drawn.every(([at, of], i) => at === drawn[0][0] + i && of === size)
+    // The new goods lie above the view now: the few drawn, if any, in order.
+    await expect.poll(async () => inOrder(await places(0), newGoods.length)).toBe(true)
+    await expect.poll(async () => {
+      const drawn = await places(1)
+      return drawn.length > 0 && drawn.length < recommended && inOrder(drawn, recommended)
+    }).toBe(true)
     expect(errors).toEqual([])
   })
 })
