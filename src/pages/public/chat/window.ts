@@ -14,6 +14,8 @@ export const TOP_PX = 8
 const OVERSCAN = 1
 /** Drawn rows are let go only this far beyond the viewport, in viewport heights. */
 const KEEP = 1.5
+/** Height the drawn rows grow by per frame on each side, in viewport heights. */
+const GROW = 0.5
 /** Height of a message before any was measured, in px. */
 const ESTIMATE = 72
 /** A focused message at most this many rows beyond the drawn ones stays drawn with them. */
@@ -167,10 +169,18 @@ export class ChatWindow<T extends { mid: number }> {
     return this.heights.size ? this.measuredSum / this.heights.size : ESTIMATE
   }
 
-  private apply(span: Span, list: readonly T[]) {
+  /** Every message's height (measured, or the average), read once per placement. */
+  private heightsOf(list: readonly T[]): Float64Array {
+    const hs = new Float64Array(list.length)
+    const average = this.heights.size ? this.measuredSum / this.heights.size : ESTIMATE
+    for (let i = 0; i < list.length; i++) hs[i] = this.heights.get(list[i].mid) ?? average
+    return hs
+  }
+
+  private apply(span: Span, list: readonly T[], hs = this.heightsOf(list)) {
     let padTop = 0, padBottom = 0
-    for (let i = span.hidden; i < span.first; i++) padTop += this.height(list[i])
-    for (let i = span.last; i < list.length; i++) padBottom += this.height(list[i])
+    for (let i = span.hidden; i < span.first; i++) padTop += hs[i]
+    for (let i = span.last; i < list.length; i++) padBottom += hs[i]
     Object.assign(this.state, span, { padTop, padBottom })
     this.marks = marksOf(list, span)
   }
@@ -236,30 +246,31 @@ export class ChatWindow<T extends { mid: number }> {
     const base = rows.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
     let at = scroller.scrollTop - base
     let hidden = s.hidden
+    const hs = this.heightsOf(list)
     if (older || scroller.scrollTop <= TOP_PX) {
       if (hidden > 0) {
         // A batch above: the view moves down by its height, so what is shown stays.
         hidden = Math.max(0, hidden - BATCH)
-        for (let i = hidden; i < s.hidden; i++) at += this.height(list[i])
+        for (let i = hidden; i < s.hidden; i++) at += hs[i]
       } else if (list.length) this.reachedTop()
     }
-    const tops = rowTops(list.length - hidden, r => this.height(list[hidden + r]))
+    const tops = rowTops(list.length - hidden, r => hs[hidden + r])
     const band = (beyond: number) => rowsIn(tops, at - view * beyond, at + view * (1 + beyond))
     const full = band(OVERSCAN)
     const average = tops[tops.length - 1] / Math.max(1, tops.length - 1) || ESTIMATE
-    // The rows just made reachable count as drawn when the drawn ones began at the top.
-    const drawn: Rows = { first: (s.first === s.hidden ? hidden : s.first) - hidden, last: s.last - hidden }
-    const next = stepRows(drawn, band(0), full, band(KEEP), Math.max(1, Math.round(view / average)))
+    // The rows just made reachable are drawn over the next frames, a few at a time.
+    const drawn: Rows = { first: s.first - hidden, last: s.last - hidden }
+    const next = stepRows(drawn, band(0), full, band(KEEP), Math.max(1, Math.round(view * GROW / average)))
     if (next.first > full.first || next.last < full.last) this.schedule()
     this.keepFocused(next, list, hidden)
     const span: Span = { hidden, first: hidden + next.first, last: hidden + next.last }
     if (span.hidden === s.hidden && span.first === s.first && span.last === s.last) return
-    this.pictures.hold(rows)
+    for (const picture of rows.querySelectorAll('.chat-picture')) this.pictures.hold(picture)
     const stays = new Set(list.slice(span.first, span.last).map(m => m.mid))
     const anchor = this.anchor(mid => stays.has(mid))
     const place = at + base
     const revealed = hidden !== s.hidden
-    this.apply(span, list)
+    this.apply(span, list, hs)
     // No drawn message stays: the view goes to where the heights known put it.
     this.restore(anchor, () => { if (this.scroller && revealed) this.scroller.scrollTop = place })
   }
