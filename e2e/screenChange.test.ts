@@ -37,7 +37,7 @@ interface Flow {
 }
 
 const FLOWS: Flow[] = [
-  { name: 'goods card → detail', start: '#/pages/index/index', from: 'pages/index/index', tap: '.goods-tile__link', to: 'pages/goods/detail', path: 'goods/getGoodsDetails', skeleton: '[data-testid="detail-skeleton"]', data: '.detail__name' },
+  { name: 'goods card → detail', start: '#/pages/index/index', from: 'pages/index/index', tap: '.goods-tile__link', to: 'pages/goods/detail', path: 'goods/getGoodsDetails', skeleton: '[data-testid="detail-skeleton"]', data: '.detail__sub' },
   { name: 'category → goods list', start: '#/pages/index/cate', from: 'pages/index/cate', tap: '.cate__tile-btn', to: 'pages/goods/goods_list', path: 'goods/getGoodsList', skeleton: '[data-testid="goods-skeleton"]', data: '.goods-tile__name' },
   {
     name: 'cart → checkout', signedIn: true, start: '', from: 'pages/index/car', to: 'pages/goods/submit_order', path: 'goods/orderChecked',
@@ -77,6 +77,50 @@ describe('a screen opened while its data is on the way', () => {
     await answer.release()
     await to.locator(flow.data).first().waitFor()
     await expect(to.locator(flow.skeleton).count()).resolves.toBe(0)
+    expect(answer.count()).toBe(1)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('a goods detail opened from its card', () => {
+  it('shows the card\'s name and price before its answer, the very same text after it, and keeps the heading', async () => {
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    await page.goto(baseURL() + '#/pages/index/index')
+    const tile = onScreen(page, 'pages/index/index').locator('.goods-tile__link').first()
+    await tile.waitFor()
+    const name = (await tile.locator('.goods-tile__name').textContent())!.trim()
+    const price = (await tile.locator('.goods-tile__price').textContent())!.trim()
+    const answer = await hold(page, 'goods/getGoodsDetails')
+    await tile.click()
+
+    const detail = onScreen(page, 'pages/goods/detail')
+    const heading = detail.locator('h1.detail__name')
+    await heading.waitFor()
+    await expect.poll(answer.held).toBe(1)
+    // Every name and price the screen shows from here on (the name's own text: an imported goods
+    // gains its country mark beside it once the answer is in).
+    await detail.evaluate(screen => {
+      const seen = new Set<string>()
+      const note = () => {
+        const h1 = screen.querySelector('h1.detail__name')
+        const own = h1 ? [...h1.childNodes].filter(n => n.nodeType === Node.TEXT_NODE).map(n => n.textContent).join('') : ''
+        seen.add(own + '|' + (screen.querySelector('.detail__price')?.textContent ?? ''))
+      }
+      note()
+      new MutationObserver(note).observe(screen, { subtree: true, childList: true, characterData: true })
+      ;(window as unknown as { seenNames: Set<string> }).seenNames = seen
+    })
+    expect(await detail.locator('.detail__sub').count()).toBe(0)
+    await expect(detail.locator('[data-testid="detail-skeleton"]').count()).resolves.toBe(1)
+    await screenshot(page, 'screen-change-detail-from-card')
+    const kept = await heading.elementHandle()
+
+    await answer.release()
+    await detail.locator('.detail__sub').waitFor()
+    await expect(detail.locator('[data-testid="detail-skeleton"]').count()).resolves.toBe(0)
+    expect(await kept!.evaluate(h => h.isConnected)).toBe(true)
+    expect(await page.evaluate(() => [...(window as unknown as { seenNames: Set<string> }).seenNames])).toEqual([`${name}|${price}`])
     expect(answer.count()).toBe(1)
     expect(errors).toEqual([])
     await page.context().close()

@@ -50,10 +50,15 @@ export class Navigator {
   /** Called after every completed operation (the web shell follows it with the address bar). */
   onChange(listener: (event: NavEvent) => void): void { this.listeners.push(listener) }
 
-  open(url: string, query?: Fields): Promise<boolean> {
+  /**
+   * Opens a screen on top. `shown` is what the tap's source already shows of the screen's
+   * subject (a goods card's name and price); the new screen may draw it while its data loads.
+   * It stays in memory, never in the address.
+   */
+  open(url: string, query?: Fields, shown?: Readonly<Record<string, unknown>>): Promise<boolean> {
     return this.run('open', url, query, async (target, first) => {
       if (this.routes.isTab(target.route)) return false
-      const entry = await this.create(target.route, target.query, first)
+      const entry = await this.create(target.route, target.query, first, shown)
       const below = this.current
       if (below) this.hook(below.page, 'onHide')
       this.stack.push(entry)
@@ -172,11 +177,11 @@ export class Navigator {
     return this.activity.track(started)
   }
 
-  private async create(route: string, query: Query, first?: Promise<StartedCall | null> | null): Promise<StackEntry> {
+  private async create(route: string, query: Query, first?: Promise<StartedCall | null> | null, shown?: Readonly<Record<string, unknown>>): Promise<StackEntry> {
     if (!this.ctx) throw new Error('navigator is not attached')
     const Screen = await this.routes.load(route)
     const page = reactive(new Screen()) as Page
-    page.attach(this.ctx, route, first)
+    page.attach(this.ctx, route, first, shown)
     return markRaw({ id: this.nextId++, route, query: Object.freeze({ ...query }), page }) as StackEntry
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { until } from '../helpers/arrivals'
-import DetailPage, { specGroupsOf, widenPictures } from '../../src/pages/goods/detail'
+import DetailPage, { shownGoods, specGroupsOf, widenPictures } from '../../src/pages/goods/detail'
 import { headless } from '../helpers/headless'
 import { raw, type RecordedRequest, type ScriptedServer } from '../helpers/scriptedServer'
 
@@ -360,6 +360,57 @@ describe('screen details', () => {
     expect(page.showShareImg).toBe(false)
     await app.nav.restart('pages/goods/allComment', { goodId: '12' })
     expect(app.bus.count('dianzan') + app.bus.count('showDetailShare')).toBe(0)
+  })
+})
+
+describe('the tapped card\'s name and price while the goods loads', () => {
+  async function openFromCard(shown: Record<string, unknown>, answer: () => Promise<unknown>) {
+    const h = await headless({ windowWidth: 390, statusBarHeight: 24 })
+    server = h.server
+    h.server.once('goods/getGoodsDetails', answer)
+    h.server.on('goods/getGoodsPrice', prices)
+    h.server.on('goods/getGoodsEvaluateList', { code: 1, data: { list: [], count: 0 } })
+    h.server.on('user/saveBrowseAdd', { code: 1 })
+    h.app.store.commit('IS_LOGIN', true)
+    const opened = h.app.nav.open('pages/goods/detail', { goodId: '12' }, shown)
+    await until(() => h.server.calls('goods/getGoodsDetails').length === 1)
+    await opened
+    return { ...h, page: h.app.nav.current.page as DetailPage }
+  }
+
+  it('draws the card\'s name and price at once, takes the answer\'s (the same) when it comes, and offers no buying before', async () => {
+    const held = deferred()
+    const { app, page } = await openFromCard({ goods_id: 12, goods_name: '红富士苹果', goods_price: '10.00' }, () => held.promise)
+    expect(page).toMatchObject({ previewed: true, is_end: false, goods_name: '红富士苹果', goods_price: '10.00' })
+    page.showPopup(1)
+    expect(page.popupShow).toBe(false)
+    held.resolve(detail())
+    await app.settled()
+    expect(page).toMatchObject({ is_end: true, goods_name: '红富士苹果', goods_price: '10.00', country: '日本' })
+  })
+
+  it('shows the answer\'s name and price when the goods changed since the card was drawn, and the failure when it cannot load', async () => {
+    const changed = await openFromCard({ goods_id: '12', goods_name: '旧名', goods_price: '9.00' }, async () => detail())
+    await changed.app.settled()
+    expect(changed.page).toMatchObject({ goods_name: '红富士苹果', goods_price: '10.00' })
+    await server!.close()
+    const failed = await openFromCard({ goods_id: '12', goods_name: '红富士苹果', goods_price: '10.00' }, async () => raw(503, 'unavailable'))
+    await failed.app.settled()
+    expect(failed.page).toMatchObject({ load_failed: true, is_end: false })
+  })
+
+  it.each([
+    ['the same goods', { goods_id: 12, goods_name: '苹果', goods_price: '10.00' }, { goods_name: '苹果', goods_price: '10.00' }],
+    ['a price as a number', { goods_id: '12', goods_name: '苹果', goods_price: 10.5 }, { goods_name: '苹果', goods_price: '10.5' }],
+    ['another goods', { goods_id: 13, goods_name: '苹果', goods_price: '10.00' }, null],
+    ['no name', { goods_id: 12, goods_name: '', goods_price: '10.00' }, null],
+    ['no price', { goods_id: 12, goods_name: '苹果' }, null],
+    ['an empty price', { goods_id: 12, goods_name: '苹果', goods_price: '' }, null],
+    ['a price that is no number', { goods_id: 12, goods_name: '苹果', goods_price: Number.NaN }, null],
+    ['a price of another kind', { goods_id: 12, goods_name: '苹果', goods_price: { v: 1 } }, null],
+    ['nothing shown', null, null],
+  ])('takes from the card: %s', (_name, shown, expected) => {
+    expect(shownGoods(shown, '12')).toEqual(expected)
   })
 })
 

@@ -38,6 +38,18 @@ export function specGroupsOf(goodsAttr: unknown): SpecGroup[] {
   return out
 }
 
+/**
+ * The name and price a goods card showed, for the detail of the same goods to draw until its
+ * answer is in (both come from the same columns as the detail's). Null unless both are there.
+ */
+export function shownGoods(shown: Readonly<Record<string, unknown>> | null, goodId: string): { goods_name: string; goods_price: string } | null {
+  if (!shown || String(shown.goods_id ?? '') !== goodId) return null
+  const name = shown.goods_name, price = shown.goods_price
+  if (typeof name !== 'string' || !name) return null
+  if (!(typeof price === 'string' && price) && !(typeof price === 'number' && Number.isFinite(price))) return null
+  return { goods_name: name, goods_price: String(price) }
+}
+
 /** Pictures of the description shown full width, as a block. */
 export function widenPictures(html: unknown): string {
   return String(html ?? '').replace(/<img/gi, `<img ${IMG_STYLE}`)
@@ -86,6 +98,8 @@ export default class DetailPage extends Page {
   price_known = true
   /** The goods could not be loaded (no network, or refused): a retry is offered. */
   load_failed = false
+  /** The name and price are the tapped card's, drawn until the goods is in. */
+  previewed = false
   private priceRequest = 0
   /** Sanitised HTML by its source, so the drawing (redone on every scroll) does not sanitise again. */
   private readonly safeHtml = markRaw(new Map<string, string>())
@@ -93,6 +107,12 @@ export default class DetailPage extends Page {
   override onLoad(query: Query) {
     if (query.goodId) {
       this.goodId = query.goodId
+      const shown = shownGoods(this.takeShown(), this.goodId)
+      if (shown) {
+        this.goods_name = shown.goods_name
+        this.goods_price = shown.goods_price
+        this.previewed = true
+      }
       this.platform.ui.showLoading({ title: '加载中...', mask: true })
       void this.getDetail()
       void this.getComment()
