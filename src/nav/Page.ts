@@ -26,29 +26,22 @@ interface Owned {
   intervals: Set<ReturnType<typeof setInterval>>
   /** The first call started when this screen was asked for, until the screen takes it. */
   first: Promise<StartedCall | null> | null
-  /** What the tap that opened this screen already showed of its subject, until the screen takes it. */
-  shown: Readonly<Record<string, unknown>> | null
+  /** What the tap that opened this screen already showed of its subject (see `Navigator.open`). */
+  shown?: Readonly<Record<string, unknown>> | null
 }
 
 export class Page {
   /** Route of this screen, set by the navigator. */
   route = ''
   /** Non-reactive holder of the screen's services and registrations. */
-  protected readonly own: Owned = markRaw({ ctx: null, disposers: [], timers: new Map(), intervals: new Set(), first: null, shown: null })
+  protected readonly own: Owned = markRaw({ ctx: null, disposers: [], timers: new Map(), intervals: new Set(), first: null })
 
   /** Called once by the navigator before onLoad. */
   attach(ctx: AppContext, route: string, first?: Promise<StartedCall | null> | null, shown?: Readonly<Record<string, unknown>> | null): void {
     this.own.ctx = markRaw(ctx)
     this.route = route
     this.own.first = first ?? null
-    this.own.shown = shown ?? null
-  }
-
-  /** What the tap that opened this screen showed of its subject (see `Navigator.open`); once. */
-  takeShown(): Readonly<Record<string, unknown>> | null {
-    const shown = this.own.shown
-    this.own.shown = null
-    return shown
+    this.own.shown = shown
   }
 
   protected get ctx(): AppContext {

@@ -107,7 +107,8 @@ export default class DetailPage extends Page {
   override onLoad(query: Query) {
     if (query.goodId) {
       this.goodId = query.goodId
-      const shown = shownGoods(this.takeShown(), this.goodId)
+      const shown = shownGoods(this.own.shown ?? null, this.goodId)
+      this.own.shown = null
       if (shown) {
         this.goods_name = shown.goods_name
         this.goods_price = shown.goods_price
