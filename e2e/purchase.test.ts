@@ -28,7 +28,7 @@ async function pickOnDetail(page: Page, goodsId: number, button: '加入购物�
   await sheet.getByRole('button', { name: '确定' }).click()
   const line = await json(added)
   expect(line.code).toBe(1)
-  return { name: detail.list.goods_name as string, price: price.goods_price as string, cartId: line.data.cart_id as number }
+  return { name: detail.list.goods_name as string, spec: group.values[1].label, price: price.goods_price as string, cartId: line.data.cart_id as number }
 }
 
 /** Confirms the bottom picker that is open now (region, date or time slot). */
@@ -61,16 +61,17 @@ describe('purchase journeys in Chromium', () => {
     await page.waitForURL(/#\/pages\/index\/car$/)
     await json(cartLoad)
     const cart = onScreen(page, 'pages/index/car')
-    for (const p of [first, second]) await cart.getByRole('checkbox', { name: '选择 ' + p.name }).click()
-    const lineOf = (name: string) => cart.locator('li.car-line', { hasText: name })
-    const numberOf = async (name: string) => Number(await lineOf(name).locator('input').inputValue())
-    const n1 = await numberOf(first.name), n2 = await numberOf(second.name)
+    // The lines picked here, by goods and specification: the same goods may be in the cart with another one.
+    const lineOf = (p: typeof first) => cart.locator('li.car-line', { hasText: p.name }).filter({ hasText: p.spec })
+    for (const p of [first, second]) await lineOf(p).getByRole('checkbox', { name: '选择 ' + p.name }).click()
+    const numberOf = async (p: typeof first) => Number(await lineOf(p).locator('input').inputValue())
+    const n1 = await numberOf(first), n2 = await numberOf(second)
     const changed = answerOf(page, 'goods/saveCartGoodsnNumberChange')
-    await lineOf(first.name).locator('.van-stepper__plus').click()
+    await lineOf(first).locator('.van-stepper__plus').click()
     expect((await json(changed)).code).toBe(1)
     const expected = (n1 + 1) * cents(first.price) + n2 * cents(second.price)
     await expect.poll(() => cart.locator('.car-bar__total strong').innerText()).toBe('¥' + (expected / 100).toFixed(2))
-    await expect.poll(() => numberOf(first.name)).toBe(n1 + 1)
+    await expect.poll(() => numberOf(first)).toBe(n1 + 1)
     await cart.getByRole('button', { name: '结算(2)' }).click()
     await screenshot(page, 'purchase-cart')
 
