@@ -51,17 +51,22 @@ const FLOWS: Flow[] = [
   },
 ]
 
+/** Opens the flow's first screen: signed in with a goods in the cart, the cart tab (a tab away from home); else its address. */
+async function openStart(page: Page, flow: Flow) {
+  if (flow.signedIn) {
+    const token = await signIn(page)
+    const goods = (await mall('common/getRecommendGoodsList', { start: 0, page_size: 1, sort_type: 'is_recommend' })).data.list[0]
+    await cartLine(token, goods.goods_id, 1)
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '购物车' }).click()
+  } else {
+    await page.goto(baseURL() + flow.start)
+  }
+}
+
 describe('a screen opened while its data is on the way', () => {
   it.each(FLOWS)('$name: outline first, one request, then the data', async flow => {
     const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
-    if (flow.signedIn) {
-      const token = await signIn(page)
-      const goods = (await mall('common/getRecommendGoodsList', { start: 0, page_size: 1, sort_type: 'is_recommend' })).data.list[0]
-      await cartLine(token, goods.goods_id, 1)
-    }
-    // Signed in, the shopper is on the home tab already; the cart is a tab away.
-    if (flow.signedIn) await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '购物车' }).click()
-    else await page.goto(baseURL() + flow.start)
+    await openStart(page, flow)
     const from = onScreen(page, flow.from)
     await from.locator(flow.tap).first().waitFor()
     await flow.prepare?.(page)
@@ -130,14 +135,7 @@ describe('a goods detail opened from its card', () => {
 describe('a screen opened once the app has been idle a while', () => {
   it.each(FLOWS)('$name: its code was fetched and run ahead, so opening it asks for no script or style', async flow => {
     const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
-    if (flow.signedIn) {
-      const token = await signIn(page)
-      const goods = (await mall('common/getRecommendGoodsList', { start: 0, page_size: 1, sort_type: 'is_recommend' })).data.list[0]
-      await cartLine(token, goods.goods_id, 1)
-      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '购物车' }).click()
-    } else {
-      await page.goto(baseURL() + flow.start)
-    }
+    await openStart(page, flow)
     const from = onScreen(page, flow.from)
     await from.locator(flow.tap).first().waitFor()
     await page.locator('meta[name="velumo-prefetch"][data-warm="done"]').waitFor({ state: 'attached', timeout: 30000 })

@@ -111,6 +111,19 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
   return null
 }
 
+/**
+ * Tells drawn entries their places in a whole list (`aria-posinset` from `firstPlace` on,
+ * `aria-setsize` = `size`), touching only the attributes that change.
+ */
+export function labelPlaces(items: HTMLCollection, firstPlace: number, size: number): void {
+  const total = String(size)
+  for (let i = 0; i < items.length; i++) {
+    const place = String(firstPlace + i)
+    if (items[i].getAttribute('aria-posinset') !== place) items[i].setAttribute('aria-posinset', place)
+    if (items[i].getAttribute('aria-setsize') !== total) items[i].setAttribute('aria-setsize', total)
+  }
+}
+
 export class ListWindow {
   readonly range: WindowRange
   private el: HTMLElement | null = null
@@ -157,15 +170,7 @@ export class ListWindow {
    * than bound in the view: entries added at the end then draw no drawn entry again.
    */
   readonly label = () => {
-    const el = this.el
-    if (!el) return
-    const size = String(this.source.entries().length)
-    const items = el.children
-    for (let i = 0; i < items.length; i++) {
-      const place = String(this.range.first + i + 1)
-      if (items[i].getAttribute('aria-posinset') !== place) items[i].setAttribute('aria-posinset', place)
-      if (items[i].getAttribute('aria-setsize') !== size) items[i].setAttribute('aria-setsize', size)
-    }
+    if (this.el) labelPlaces(this.el.children, this.range.first + 1, this.source.entries().length)
   }
 
   detach() {

@@ -4,7 +4,7 @@
 // padding of their measured height. Whatever changes above (older messages coming in, rows let
 // go or drawn again), the message the shopper is reading stays exactly where it is on screen.
 import { nextTick, reactive, toRaw } from 'vue'
-import { PictureKeep, rowTops, rowsIn, stepRows, type Rows } from '../../../components/listWindow'
+import { labelPlaces, PictureKeep, rowTops, rowsIn, stepRows, type Rows } from '../../../components/listWindow'
 
 /** Older messages made reachable at a time. */
 export const BATCH = 20
@@ -152,15 +152,7 @@ export class ChatWindow<T extends { mid: number }> {
 
   /** Tells each drawn message its place among the reachable ones (`aria-posinset`, `aria-setsize`). */
   readonly label = () => {
-    const rows = this.rows
-    if (!rows) return
-    const size = String(this.reachable)
-    const items = rows.children
-    for (let i = 0; i < items.length; i++) {
-      const place = String(this.state.first - this.state.hidden + i + 1)
-      if (items[i].getAttribute('aria-posinset') !== place) items[i].setAttribute('aria-posinset', place)
-      if (items[i].getAttribute('aria-setsize') !== size) items[i].setAttribute('aria-setsize', size)
-    }
+    if (this.rows) labelPlaces(this.rows.children, this.state.first - this.state.hidden + 1, this.reachable)
   }
 
   private height(item: T | undefined): number {
