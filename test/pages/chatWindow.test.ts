@@ -10,7 +10,7 @@ describe('chat window: the same messages stay reachable and drawn when the conve
   const before = msgs(100, 200)
   it.each([
     ['first placement: the newest batch reachable and drawn', [] as { mid: number }[], null, msgs(0, 50), { reachable: range(30, 50), drawn: range(30, 50) }],
-    ['an older page above, drawn from the top: a batch of it reachable and drawn', before, { hidden: 40, first: 40, last: 60 }, [...msgs(0, 100), ...before], { reachable: range(120, 200), drawn: range(120, 160) }],
+    ['an older page above, drawn from the top: a batch of it reachable, the drawn rows stay (the next frames draw it)', before, { hidden: 40, first: 40, last: 60 }, [...msgs(0, 100), ...before], { reachable: range(120, 200), drawn: range(140, 160) }],
     ['an older page above, drawn further down: a batch reachable, the drawn rows stay', before, { hidden: 40, first: 70, last: 90 }, [...msgs(0, 100), ...before], { reachable: range(120, 200), drawn: range(170, 190) }],
     ['a new message at the end, drawn to the end: drawn too', before, { hidden: 40, first: 80, last: 100 }, [...before, { mid: 500 }], { reachable: [...range(140, 200), 500], drawn: [...range(180, 200), 500] }],
     ['a new message at the end, drawn rows above: not drawn', before, { hidden: 40, first: 50, last: 70 }, [...before, { mid: 500 }], { reachable: [...range(140, 200), 500], drawn: range(150, 170) }],

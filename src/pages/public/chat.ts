@@ -296,9 +296,9 @@ export default class ChatPage extends Page {
     return this.msgList.some(m => m.id !== undefined && String(m.id) === String(id))
   }
 
-  private toItem(row: HistoryRow): ChatItem {
+  private toItem(row: HistoryRow, mid: number): ChatItem {
     return {
-      mid: ++this.midSeq,
+      mid,
       id: row.id,
       type: Number(row.type),
       content: String(row.content ?? ''),
@@ -336,12 +336,17 @@ export default class ChatPage extends Page {
     this.store.commit('isRead', !this.state.is_read)
     const rows: HistoryRow[] = Array.isArray(res.data) ? res.data : []
     const count = Number(res.count ?? 0)
-    // The ids shown, collected once: a long page is checked against them in one pass.
-    const shownIds = new Set(toRaw(this.msgList).filter(m => m.id !== undefined && m.id !== null).map(m => String(m.id)))
-    const fresh = rows.filter(r => r.id === undefined || r.id === null || !shownIds.has(String(r.id))).map(r => this.toItem(r))
+    // The ids shown, collected once: a long page is checked against them in one pass. A page
+    // holds up to a thousand messages: they are made outside the screen's reactive state, and
+    // the list is replaced once.
+    const shown = toRaw(this.msgList)
+    const shownIds = new Set(shown.filter(m => m.id !== undefined && m.id !== null).map(m => String(m.id)))
+    let mid = this.midSeq
+    const fresh = rows.filter(r => r.id === undefined || r.id === null || !shownIds.has(String(r.id))).map(r => this.toItem(r, ++mid))
+    this.midSeq = mid
     if (mode === 'older') {
-      const anchor = this.msgList[0]
-      this.msgList = fresh.concat(this.msgList)
+      const anchor = shown[0]
+      this.msgList = fresh.concat(shown)
       this.start = start + rows.length
       this.isLoadMore = rows.length >= this.amount && this.start < count
       if (anchor) this.scrollTo(anchor)
@@ -360,7 +365,8 @@ export default class ChatPage extends Page {
     }
     this.refreshPictures()
     this.maxHeight = count <= 3 ? 94 : 300
-    if (this.shown) this.sendReadReceipt()
+    // In a task of its own: the page just taken in is drawn first.
+    if (this.shown) this.later(() => { if (this.shown) this.sendReadReceipt() }, 0)
   }
 
   private retryHistory(mode: HistoryMode) {
@@ -397,7 +403,7 @@ export default class ChatPage extends Page {
   }
 
   private refreshPictures() {
-    this.msgImgList = this.msgList.filter(m => m.type === CHAT_KIND.image && !m.failed).map(m => this.imageUrl(m.content))
+    this.msgImgList = toRaw(this.msgList).filter(m => m.type === CHAT_KIND.image && !m.failed).map(m => this.imageUrl(m.content))
   }
 
   // Sending

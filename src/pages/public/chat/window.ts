@@ -36,9 +36,10 @@ export function marksOf(list: readonly Keyed[], span: Span): Marks {
 /**
  * The span over `list` after it changed: the same messages reachable and drawn as before (found
  * by `mid`, so messages put anywhere else move nothing); messages put before the first of all
- * (an older page) make a batch of them reachable, drawn too if the drawn rows began at the
- * top; messages added at the end are drawn if the drawn rows reached the end. The first
- * placement makes the newest `batch` reachable and draws them.
+ * (an older page) make a batch of them reachable, drawn by the placements of the next frames
+ * rather than at once (the page came in one task, which should not draw as well); messages
+ * added at the end are drawn if the drawn rows reached the end. The first placement makes the
+ * newest `batch` reachable and draws them.
  */
 export function carry(list: readonly Keyed[], marks: Marks | null, batch = BATCH): Span {
   const n = list.length
@@ -54,8 +55,7 @@ export function carry(list: readonly Keyed[], marks: Marks | null, batch = BATCH
   let hidden = find(marks.top, old.hidden)
   // Put before the first message of all: an older page (or the history under what came first).
   if (list[0]?.mid !== marks.head && find(marks.head, 0) > 0) hidden = Math.max(0, hidden - batch)
-  let first = marks.from === marks.top ? hidden : find(marks.from, old.first)
-  first = Math.min(n, Math.max(hidden, first))
+  const first = Math.min(n, Math.max(hidden, find(marks.from, old.first)))
   let last = marks.toEnd ? n : find(marks.to, old.last - 1) + 1
   last = Math.min(n, Math.max(first, last))
   return { hidden, first, last }
@@ -75,6 +75,7 @@ export class ChatWindow<T extends { mid: number }> {
   private scroller: HTMLElement | null = null
   private rows: HTMLElement | null = null
   private resize: ResizeObserver | null = null
+  private asking: ReturnType<typeof setTimeout> | 0 = 0
 
   /** `list` is the conversation; `reachedTop` is called when the shopper is at the top with every message reachable. */
   constructor(private readonly list: () => readonly T[], private readonly reachedTop: () => void) {}
@@ -97,6 +98,16 @@ export class ChatWindow<T extends { mid: number }> {
     if (this.frame) cancelAnimationFrame(this.frame)
     this.frame = 0
     this.scroller = this.rows = this.resize = null
+    clearTimeout(this.asking)
+    this.asking = 0
+  }
+
+  /**
+   * Told in a task of its own, so the request (and its loading indicator) is not part of a
+   * frame; only if every message is still reachable then (an older page may have come meanwhile).
+   */
+  private askOlder() {
+    if (!this.asking) this.asking = setTimeout(() => { this.asking = 0; if (this.scroller && this.state.hidden === 0) this.reachedTop() }, 0)
   }
 
   /** Places the window again in the next frame (a scroll, a resize). */
@@ -244,7 +255,7 @@ export class ChatWindow<T extends { mid: number }> {
         // A batch above: the view moves down by its height, so what is shown stays.
         hidden = Math.max(0, hidden - BATCH)
         for (let i = hidden; i < s.hidden; i++) at += hs[i]
-      } else if (list.length) this.reachedTop()
+      } else if (list.length) this.askOlder()
     }
     const tops = rowTops(list.length - hidden, r => hs[hidden + r])
     const band = (beyond: number) => rowsIn(tops, at - view * beyond, at + view * (1 + beyond))
