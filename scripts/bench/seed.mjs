@@ -74,7 +74,7 @@ export function seedLongLists(dbPath, { posts = 1_000, chat = 2_000, mobile, ser
   const addChat = db.prepare('INSERT INTO chat_messages (shopper_id, agent_id, sender, type, content, is_read, created_at) VALUES (?, ?, ?, 1, ?, 1, ?)')
   db.transaction(() => {
     for (let n = 0; n < posts; n++) {
-      const imgs = JSON.stringify(Array.from({ length: n % 4 }, (_, k) => `seed/goods/${(n * 3 + k) % 180 + 3}.svg`))
+      const imgs = JSON.stringify(Array.from({ length: n % 4 }, (_, k) => `seed/goods/${(n * 3 + k) % 180 + 3}.png`))
       addPost.run(`用户${n % 97}`, cats[n % cats.length], `第${n + 1}篇分享`, '今天收到的东西很满意，包装完好，物流也快。'.repeat(1 + (n % 3)), imgs, now - 3_600_000 - n * 60_000)
     }
     for (let n = 0; n < chat; n++) {

@@ -356,8 +356,8 @@ function seedCatalog(db: Database): void {
 
   const addShop = db.prepare('INSERT INTO shops (shop_name, shop_logo, shop_desc) VALUES (?, ?, ?)')
   const shops = [
-    Number(addShop.run('Velumo自营旗舰店', 'seed/shop/1.svg?t=自营', '平台自营 品质保障').lastInsertRowid),
-    Number(addShop.run('鲜丰优选店', 'seed/shop/2.svg?t=鲜丰', '产地直供 新鲜到家').lastInsertRowid),
+    Number(addShop.run('Velumo自营旗舰店', 'seed/shop/1.png?t=自营', '平台自营 品质保障').lastInsertRowid),
+    Number(addShop.run('鲜丰优选店', 'seed/shop/2.png?t=鲜丰', '产地直供 新鲜到家').lastInsertRowid),
   ]
 
   const addGoods = db.prepare(`INSERT INTO goods (cat_id, cat_id_alt, shop_id, goods_name, title_pic, pics, price_cents, market_cents, stock, sale_number,
@@ -377,16 +377,16 @@ function seedCatalog(db: Database): void {
       const name = `${ADJECTIVES[(g + k) % ADJECTIVES.length]}${children[k % children.length]}${['礼盒', '套装', '', '组合'][k % 4]} ${g}号`
       const price = 990 + ((g * 731) % 19000)
       const label = encodeURIComponent(children[k % children.length])
-      const pics = [1, 2, 3].map(p => `seed/goods/${g * 3 + p}.svg?t=${label}`)
+      const pics = [1, 2, 3].map(p => `seed/goods/${g * 3 + p}.png?t=${label}`)
       const groups = SPEC_SETS[g % SPEC_SETS.length]
       const id = Number(addGoods.run({
         cat_id: leaf, cat_id_alt: leaves1[g % leaves1.length], shop_id: shops[g % 2], goods_name: name,
-        title_pic: `seed/goods/${g * 3}.svg?t=${label}`, pics: JSON.stringify(pics),
+        title_pic: `seed/goods/${g * 3}.png?t=${label}`, pics: JSON.stringify(pics),
         price_cents: price, market_cents: Math.round(price * 1.3 / 10) * 10, stock: 0, sale_number: (g * 37) % 500,
         is_new: g % 3 === 0 ? 1 : 0, is_recommend: g % 2 === 0 ? 1 : 0, is_hot: g % 4 === 1 ? 1 : 0,
         type: g % 9 === 0 ? 2 : 1, country: g % 9 === 0 ? '日本' : '',
         goods_introduce: `${children[k % children.length]}，品质之选`,
-        description: `<p><strong>${name}</strong> 精心挑选，品质保障。</p><p><img src="seed/goods/${g * 3 + 1}.svg?t=${label}" alt=""></p><ul><li>产地直供</li><li>七天无理由退换</li></ul>`,
+        description: `<p><strong>${name}</strong> 精心挑选，品质保障。</p><p><img src="seed/goods/${g * 3 + 1}.png?t=${label}" alt=""></p><ul><li>产地直供</li><li>七天无理由退换</li></ul>`,
         shopping_that: '<p>1. 下单后48小时内发货。</p><p>2. 生鲜类商品签收后不支持无理由退货。</p><p>3. 如有质量问题请联系客服。</p>',
         created_at: now - g * 3600_000,
       }).lastInsertRowid)

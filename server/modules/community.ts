@@ -184,8 +184,8 @@ function seedCommunity(db: Database): void {
   const now = Date.now()
   SEED_POSTS.forEach(([title, content, pictureCount], i) => {
     const author = SEED_AUTHORS[i % SEED_AUTHORS.length]
-    const avatar = `seed/avatar/${60 + (i % SEED_AUTHORS.length)}.svg?t=${encodeURIComponent(author.slice(0, 1))}`
-    const imgs = Array.from({ length: pictureCount }, (_, k) => `seed/post/${i * 3 + k + 1}.svg?t=${encodeURIComponent(title.slice(0, 6))}`)
+    const avatar = `seed/avatar/${60 + (i % SEED_AUTHORS.length)}.png?t=${encodeURIComponent(author.slice(0, 1))}`
+    const imgs = Array.from({ length: pictureCount }, (_, k) => `seed/post/${i * 3 + k + 1}.png?t=${encodeURIComponent(title.slice(0, 6))}`)
     const place = i % 3 === 2 ? null : SEED_PLACES[i % SEED_PLACES.length]
     const attached = i % 4 === 1 && goods.length ? [goods[i % goods.length]] : []
     const created = now - (i + 1) * 3 * 3600_000
@@ -193,7 +193,7 @@ function seedCommunity(db: Database): void {
       place?.[0] ?? '', place?.[2] ?? null, place?.[1] ?? null, '', JSON.stringify(attached), (i * 7) % 23, created).lastInsertRowid)
     for (let k = 0; k < i % 4; k++) {
       const name = SEED_AUTHORS[(i + k + 1) % SEED_AUTHORS.length]
-      const head = `seed/avatar/${60 + ((i + k + 1) % SEED_AUTHORS.length)}.svg?t=${encodeURIComponent(name.slice(0, 1))}`
+      const head = `seed/avatar/${60 + ((i + k + 1) % SEED_AUTHORS.length)}.png?t=${encodeURIComponent(name.slice(0, 1))}`
       const comment = Number(addComment.run(id, 0, name, head, '', SEED_COMMENTS[(i + k) % SEED_COMMENTS.length], created + (k + 1) * 600_000).lastInsertRowid)
       if (k === 0 && i % 2 === 0) addComment.run(id, comment, author, avatar, name, '谢谢喜欢~', created + 1_200_000)
     }

@@ -58,8 +58,8 @@ function seedReviews(db: Database): void {
     for (let k = 0; k < reviewCount(id); k++) {
       n++
       const [score, text] = TEXTS[(id + k) % TEXTS.length]
-      const pictures = k % 3 === 0 ? [] : Array.from({ length: 1 + ((id + k) % 3) }, (_, p) => `seed/review/${n * 3 + p}.svg?t=${encodeURIComponent('晒单')}`)
-      const avatar = k % 4 === 3 ? '' : `seed/avatar/${n}.svg?t=${encodeURIComponent(NAMES[n % NAMES.length].slice(0, 1))}`
+      const pictures = k % 3 === 0 ? [] : Array.from({ length: 1 + ((id + k) % 3) }, (_, p) => `seed/review/${n * 3 + p}.png?t=${encodeURIComponent('晒单')}`)
+      const avatar = k % 4 === 3 ? '' : `seed/avatar/${n}.png?t=${encodeURIComponent(NAMES[n % NAMES.length].slice(0, 1))}`
       add.run(id, NAMES[n % NAMES.length], avatar, score, text, JSON.stringify(pictures), attrs.length ? attrs[k % attrs.length] : '', now - (k + 1) * 86400_000 - id * 60_000)
     }
   }

@@ -25,7 +25,7 @@ function authorize(db: Database, account: string, origin: string, wanted: { nick
   const created: SandboxWechatAccount = {
     openid: 'sbx_' + randomToken(14),
     nickname: wanted.nickName || DEFAULT_NICKNAME,
-    avatar_url: `${origin}/seed/avatar/${n}.svg?t=${encodeURIComponent('微信')}`,
+    avatar_url: `${origin}/seed/avatar/${n}.png?t=${encodeURIComponent('微信')}`,
     gender: wanted.gender === 2 ? 2 : 1,
   }
   db.prepare('INSERT INTO sandbox_wechat_accounts (account, openid, nickname, avatar_url, gender, created_at) VALUES (?, ?, ?, ?, ?, ?)')
