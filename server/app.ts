@@ -1,6 +1,7 @@
 // The development mall server: the API under /api/, pictures under /uploads/ and /seed/,
-// and the built app at /, compressed, with long-lived caching for its hashed files. Every
-// answer under /api/ is the mall's envelope, framework errors and unknown paths included.
+// and the built app at /, compressed (build files as the build compressed them ahead), with
+// long-lived caching for its hashed files. Every answer under /api/ is the mall's envelope,
+// framework errors and unknown paths included.
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -134,6 +135,10 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}, modul
     await app.register(fastifyStatic, {
       root: settings.distDir,
       prefix: '/',
+      // The build writes brotli and gzip copies beside its text files (scripts/build/precompress.ts):
+      // one of them is answered, as it is, when the request accepts its encoding (with its own
+      // length and ETag, and Vary: Accept-Encoding); otherwise the file itself.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Hashed build files never change; the page itself is always asked again.
         const built = /[\\/]assets[\\/]/.test(path)
