@@ -140,7 +140,7 @@ export async function longList(browser, base, { url, route, item, list = '', scr
         return size ? Number(size) : items.length
       }
       const appends = []
-      let maxTask = 0
+      let started = Infinity
       const frames = []
       let last = performance.now()
       let watching = true
@@ -149,6 +149,7 @@ export async function longList(browser, base, { url, route, item, list = '', scr
       while (count() < entries) {
         const had = count()
         const t0 = performance.now()
+        started = Math.min(started, t0)
         el.scrollTop = up ? 0 : el.scrollHeight
         el.dispatchEvent(new Event('scroll'))
         const grew = await new Promise(resolve => {
@@ -164,8 +165,12 @@ export async function longList(browser, base, { url, route, item, list = '', scr
           el.scrollTop += up ? 300 : -300
           await new Promise(r => requestAnimationFrame(r))
         }
-        for (const task of tasks) if (task.startTime >= t0) maxTask = Math.max(maxTask, task.duration)
       }
+      // Long tasks are reported some time after they end: wait for the last ones before counting
+      // every task since the first append began (one reported late is still counted).
+      await new Promise(r => requestAnimationFrame(() => setTimeout(r, 500)))
+      const appending = tasks.filter(t => t.startTime >= started)
+      const maxTask = Math.max(0, ...appending.map(t => t.duration))
       watching = false
       frames.sort((a, b) => a - b)
       appends.sort((a, b) => a - b)
@@ -175,7 +180,7 @@ export async function longList(browser, base, { url, route, item, list = '', scr
         appendP50: appends[Math.floor(appends.length / 2)] ?? NaN,
         appendMax: appends.at(-1) ?? NaN,
         maxLongTask: maxTask,
-        longTasks: tasks.length,
+        longTasks: appending.length,
         framesOver50: frames.filter(f => f > 50).length / Math.max(1, frames.length),
         frameP95: frames[Math.floor(frames.length * 0.95)] ?? NaN,
         domNodes: document.getElementsByTagName('*').length,
