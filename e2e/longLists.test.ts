@@ -555,3 +555,83 @@ describe('long lists read through while they load', () => {
     expect(errors).toEqual([])
   })
 })
+
+describe('a long goods grid the shopper jumps through', () => {
+  it('after each jump the tile at the top of the view stays put while the tiles left behind are let go; every result is drawn at its own place, once', async () => {
+    const keyword = '号'
+    const ids: string[] = []
+    for (let count = Infinity; ids.length < count;) {
+      const { data } = await server.api('goods/searchKeyWords', { start: ids.length, page_size: 50, keywords: keyword })
+      if (!data.list.length) break
+      ids.push(...(data.list as { goods_id: number }[]).map(g => String(g.goods_id)))
+      count = data.count as number
+    }
+    expect(new Set(ids).size).toBe(ids.length)
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    await page.goto(`${server.base}#/pages/goods/search_List?searchvalue=${encodeURIComponent(keyword)}`)
+    const route = 'pages/goods/search_List'
+    await onScreen(page, route).locator('.goods-tile').first().waitFor()
+    const { seen, moved, painted } = await page.evaluate(({ route, total }) => new Promise<{ seen: Record<number, string[]>; moved: number[]; painted: number }>((resolve, reject) => {
+      const screen = [...document.querySelectorAll(`section[data-route="${route}"]`)].at(-1) as HTMLElement
+      const seen: Record<number, string[]> = {}
+      const moved: number[] = []
+      let painted = 0
+      const limit = setTimeout(() => reject(new Error(`read ${Object.keys(seen).length} of ${total} places (missing ${Array.from({ length: total }, (_, i) => i + 1).filter(p => !seen[p]).join(' ')})`)), 40000)
+      const grid = () => [...screen.querySelectorAll('.goods-list')].at(-1) as HTMLElement
+      const look = () => {
+        const tiles = [...grid().children]
+        // Drawn whole (no window yet): the place is the order in the list.
+        const whole = !tiles.some(t => t.hasAttribute('aria-posinset')) && !parseFloat(grid().style.paddingTop || '0')
+        for (const [i, tile] of tiles.entries()) {
+          const place = whole ? i + 1 : Number(tile.getAttribute('aria-posinset'))
+          const id = new URLSearchParams(tile.querySelector('a')?.getAttribute('href')?.split('?')[1]).get('goodId') ?? ''
+          if (!place) continue
+          const shown = seen[place] ??= []
+          if (!shown.includes(id)) shown.push(id)
+        }
+      }
+      const frame = () => new Promise(requestAnimationFrame)
+      const firstInView = () => [...grid().querySelectorAll('.goods-tile')].find(t => t.getBoundingClientRect().bottom > screen.getBoundingClientRect().top)
+      void (async () => {
+        // Down in steps, with a jump of three screens every fourth step, still for a few frames after
+        // it, then back up over what the jump passed.
+        for (let step = 1; !(Object.keys(seen).length >= total && seen[total]); step++) {
+          look()
+          // At the end: back a little, so the end is reached anew when a page is on its way.
+          const atEnd = screen.scrollTop + screen.clientHeight >= screen.scrollHeight - 2
+          if (step % 4 || atEnd) { screen.scrollTop += atEnd ? -700 : 450; await frame(); continue }
+          const from = screen.scrollTop
+          // The jump is drawn in this frame or the next; a task asked for before the window places
+          // it runs after that frame, before the tiles left behind go, and sees what was drawn.
+          let kept: { tile: Element; top: number } | undefined
+          const probe = () => setTimeout(() => {
+            const tile = firstInView()
+            if (!kept && tile && grid().querySelector('[data-list-gap]')) { painted++; kept = { tile, top: tile.getBoundingClientRect().top } }
+          }, 0)
+          screen.scrollTop += screen.clientHeight * 3
+          probe()
+          for (let f = 0; f < 6; f++) {
+            await frame()
+            if (f === 0) probe()
+            look()
+            if (kept?.tile.isConnected) moved.push(Math.abs(kept.tile.getBoundingClientRect().top - kept.top))
+          }
+          while (screen.scrollTop > from + 1) { screen.scrollTop = Math.max(from, screen.scrollTop - 450); await frame(); look() }
+        }
+        clearTimeout(limit)
+        resolve({ seen, moved, painted })
+      })().catch(reject)
+    }), { route, total: ids.length })
+    // Jumps were drawn with the tiles behind still there (the case under test), and the tile in view never moved after.
+    expect(painted).toBeGreaterThan(0)
+    expect(moved.length).toBeGreaterThan(0)
+    expect(moved.filter(d => d > 1)).toEqual([])
+    const wrong = Object.entries(seen).filter(([place, shown]) => shown.length !== 1 || shown[0] !== ids[Number(place) - 1])
+    expect(wrong).toEqual([])
+    expect(Object.keys(seen).length).toBe(ids.length)
+    // At rest, one run of tiles in order, no gap.
+    const places = await onScreen(page, route).locator('.goods-list').last().locator('> li').evaluateAll(els => els.map(e => Number(e.getAttribute('aria-posinset'))))
+    expect(places).toEqual(places.map((_, i) => places[0] + i))
+    expect(errors).toEqual([])
+  })
+})
