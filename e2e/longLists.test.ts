@@ -571,7 +571,7 @@ describe('a long goods grid the shopper jumps through', () => {
     await page.goto(`${server.base}#/pages/goods/search_List?searchvalue=${encodeURIComponent(keyword)}`)
     const route = 'pages/goods/search_List'
     await onScreen(page, route).locator('.goods-tile').first().waitFor()
-    const { seen, moved, painted, gaps } = await page.evaluate(({ route, total }) => new Promise<{ seen: Record<number, string[]>; moved: number[]; painted: number; gaps: number }>((resolve, reject) => {
+    const { seen, moved, painted } = await page.evaluate(({ route, total }) => new Promise<{ seen: Record<number, string[]>; moved: number[]; painted: number }>((resolve, reject) => {
       const screen = [...document.querySelectorAll(`section[data-route="${route}"]`)].at(-1) as HTMLElement
       const seen: Record<number, string[]> = {}
       const moved: number[] = []
@@ -591,9 +591,6 @@ describe('a long goods grid the shopper jumps through', () => {
         }
       }
       const frame = () => new Promise(requestAnimationFrame)
-      // Jumps placed with the tiles left behind still drawn, apart from those in view.
-      let gaps = 0
-      new MutationObserver(rs => { for (const r of rs) for (const n of r.addedNodes) if ((n as Element).hasAttribute?.('data-list-gap')) gaps++ }).observe(grid(), { childList: true })
       const firstInView = () => [...grid().querySelectorAll('.goods-tile')].find(t => t.getBoundingClientRect().bottom > screen.getBoundingClientRect().top)
       void (async () => {
         // Down in steps, with a jump of three screens every fourth step, still for a few frames after
@@ -605,8 +602,7 @@ describe('a long goods grid the shopper jumps through', () => {
           if (step % 4 || atEnd) { screen.scrollTop += atEnd ? -700 : 450; await frame(); continue }
           const from = screen.scrollTop
           // The jump is drawn in this frame or the next; a task asked for before the window places
-          // it runs after that frame, before the tiles left behind go, and sees what was drawn
-          // (when the tasks come in that order).
+          // it runs after that frame, before the tiles left behind go, and sees what was drawn.
           let kept: { tile: Element; top: number } | undefined
           const probe = () => setTimeout(() => {
             const tile = firstInView()
@@ -623,13 +619,12 @@ describe('a long goods grid the shopper jumps through', () => {
           while (screen.scrollTop > from + 1) { screen.scrollTop = Math.max(from, screen.scrollTop - 450); await frame(); look() }
         }
         clearTimeout(limit)
-        resolve({ seen, moved, painted, gaps })
+        resolve({ seen, moved, painted })
       })().catch(reject)
     }), { route, total: ids.length })
-    // Jumps were placed with the tiles behind still there (the case under test); wherever one was
-    // seen drawn so, the tile in view never moved after.
-    expect(gaps).toBeGreaterThan(0)
-    expect(moved.length > 0).toBe(painted > 0)
+    // Jumps were drawn with the tiles behind still there (the case under test), and the tile in view never moved after.
+    expect(painted).toBeGreaterThan(0)
+    expect(moved.length).toBeGreaterThan(0)
     expect(moved.filter(d => d > 1)).toEqual([])
     const wrong = Object.entries(seen).filter(([place, shown]) => shown.length !== 1 || shown[0] !== ids[Number(place) - 1])
     expect(wrong).toEqual([])
