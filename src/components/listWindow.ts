@@ -145,15 +145,15 @@ function bandOf(a: Rows | null, b: Rows | null): Band {
 }
 
 /**
- * The band to draw next, from the band drawn (`drawn`) and the rows in view (`view`), those the
- * band holds when full (`full`) and those still worth keeping (`keep`). What is in view is drawn
- * at once; the band grows by at most `step` rows a side per frame, so no frame mounts many rows:
+ * The band to draw in the next frame, from the band drawn (`drawn`) and the rows in view
+ * (`view`), those the band holds when full (`full`) and those still worth keeping (`keep`).
+ * What is in view is drawn at once; the band grows by at most `step` rows a side per frame,
+ * and rows far from the view are let go a few a frame, so no frame mounts or lets go of many:
  * - the run in view (the view joined to the drawn rows it touches) lets go of rows beyond
  *   `keep` and grows toward `full` by `step` rows a side;
  * - after a jump to rows far from those drawn, the rows drawn stay as a second run, apart from
- *   the one in view, for this placement only: the next lets go of them (the window does that in
- *   a task of its own, so the frame of the jump only adds rows). Rows of that run within `full`
- *   stay until the run in view has grown to them, so the two join and the gap closes;
+ *   the one in view, and are let go over the next frames, except where `full` covers them:
+ *   those stay until the run in view has grown to them, so the two join and the gap closes;
  * - a jump away from both runs lets go of the older one.
  */
 export function stepBand(drawn: Band, view: Rows, full: Rows, keep: Rows, step: number): Band {
@@ -177,8 +177,11 @@ export function stepBand(drawn: Band, view: Rows, full: Rows, keep: Rows, step: 
     return bandOf(view, runs.sort((a, b) => distance(a) - distance(b))[0] ?? null)
   }
   if (other) {
-    // Rows apart from the run in view: those beyond the full band go.
-    const first = Math.max(other.first, full.first), last = Math.min(other.last, full.last)
+    // Rows apart from the run in view: let go of those beyond the full band, a few a frame.
+    const outside = other.last <= full.first || other.first >= full.last
+    let { first, last } = other
+    if (first < full.first || outside) first = Math.min(first + step, outside ? last : full.first)
+    if (last > full.last || outside) last = Math.max(last - step, outside ? first : full.last)
     other = first < last ? { first, last } : null
   }
   return bandOf(main, other)
@@ -220,7 +223,6 @@ export class ListWindow {
   /** The list's gap between rows (a grid's), in px. */
   private rowGap = 0
   private frame = 0
-  private task: ReturnType<typeof setTimeout> | undefined
   private resize: ResizeObserver | null = null
   /** The entries and columns as read at the start of the current placement. */
   private items: readonly unknown[] = []
@@ -290,7 +292,6 @@ export class ListWindow {
     this.scroller?.removeEventListener('scroll', this.schedule)
     this.resize?.disconnect()
     if (this.frame) cancelAnimationFrame(this.frame)
-    clearTimeout(this.task)
     this.el = this.scroller = this.resize = null
   }
 
@@ -369,13 +370,8 @@ export class ListWindow {
     const inView = around(0), keep = around(KEEP)
     const step = Math.max(1, Math.round(view * GROW / average))
     const rows = stepBand(drawn, inView, full, keep, step)
-    // Rows apart from those in view to let go (after a jump): in a task right after this frame,
-    // which then has only added rows. Otherwise, not yet the band it comes to rest at: on in the
-    // next frame.
-    const apart = rows.gapFirst >= rows.gapLast ? null : rows.gapLast <= inView.first ? { first: rows.first, last: rows.gapFirst } : { first: rows.gapLast, last: rows.last }
-    if (apart && (apart.first < full.first || apart.last > full.last)) {
-      this.task ??= setTimeout(() => { this.task = undefined; this.update() }, 0)
-    } else if (!sameBand(stepBand(rows, inView, full, keep, step), rows)) this.schedule()
+    // Not yet the band it comes to rest at: on in the next frame.
+    if (!sameBand(stepBand(rows, inView, full, keep, step), rows)) this.schedule()
     const next = rangeOf(rows, tops, columns, count, this.rowGap)
     if ((Object.keys(next) as (keyof WindowRange)[]).every(k => next[k] === r[k])) return
     this.pictures.hold(el)

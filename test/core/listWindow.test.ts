@@ -56,7 +56,7 @@ describe('how the drawn band moves from frame to frame', () => {
   })
 })
 
-describe('a band in two runs: after a jump, the rows drawn go in a placement of their own', () => {
+describe('a band in two runs: rows far from those in view are let go over several frames', () => {
   const rows = (first: number, last: number): Rows => ({ first, last })
   const gapped = (first: number, gapFirst: number, gapLast: number, last: number): Band => ({ first, gapFirst, gapLast, last })
   /** Whatever else happens, what is in view is drawn, and no run grows or shrinks by more than `step` at an end, bar the view. */
@@ -67,12 +67,11 @@ describe('a band in two runs: after a jump, the rows drawn go in a placement of 
   it.each([
     // drawn, in view, full band, worth keeping → drawn next frame (step 2)
     { name: 'a jump far away: what is in view is added, the drawn rows stay this frame', drawn: band(0, 12), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: gapped(0, 12, 40, 44) },
-    { name: 'the placement after: the run in view grows, the rows apart go', drawn: gapped(0, 12, 40, 44), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: band(38, 46) },
-    { name: 'rows apart reaching into the full band: only those beyond it go', drawn: gapped(24, 36, 40, 44), view: rows(40, 44), full: rows(32, 48), keep: rows(30, 50), want: gapped(32, 36, 38, 46) },
+    { name: 'the frame after: the run in view grows, the rows apart are let go two at each end', drawn: gapped(0, 12, 40, 44), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: gapped(2, 10, 38, 46) },
     { name: 'rows apart within the full band stay for the run in view to grow to', drawn: gapped(30, 34, 40, 44), view: rows(40, 44), full: rows(32, 48), keep: rows(30, 50), want: gapped(32, 34, 38, 46) },
     { name: 'the run in view grown to the rows apart: one run again', drawn: gapped(32, 34, 36, 48), view: rows(40, 44), full: rows(32, 48), keep: rows(30, 50), want: band(32, 48) },
-    { name: 'back up from a jump: the run in view grows, the rows below go', drawn: gapped(20, 24, 50, 62), view: rows(21, 25), full: rows(17, 28), keep: rows(15, 30), want: band(18, 27) },
-    { name: 'scrolled back into the rows apart: they are the run in view now, the others go', drawn: gapped(0, 12, 40, 44), view: rows(10, 14), full: rows(6, 18), keep: rows(4, 20), want: band(4, 16) },
+    { name: 'back up from a jump: the run in view grows, the rows below are let go', drawn: gapped(20, 24, 50, 62), view: rows(21, 25), full: rows(17, 28), keep: rows(15, 30), want: gapped(18, 27, 52, 60) },
+    { name: 'scrolled back into the rows apart: they are the run in view now', drawn: gapped(0, 12, 40, 44), view: rows(10, 14), full: rows(6, 18), keep: rows(4, 20), want: band(4, 16) },
     { name: 'a view over the gap joins both runs', drawn: gapped(0, 10, 14, 20), view: rows(8, 16), full: rows(4, 20), keep: rows(2, 22), want: band(2, 20) },
     { name: 'a jump away from both runs keeps the nearer', drawn: gapped(0, 6, 20, 26), view: rows(60, 64), full: rows(56, 68), keep: rows(54, 70), want: gapped(20, 26, 60, 64) },
     { name: 'a fling past the drawn rows keeps those within the kept band', drawn: band(0, 20), view: rows(18, 22), full: rows(14, 26), keep: rows(12, 28), want: band(12, 24) },
@@ -85,20 +84,21 @@ describe('a band in two runs: after a jump, the rows drawn go in a placement of 
     if (view.first < view.last) expectSound(drawn, next, view)
   })
 
-  it('after a jump, comes to rest at the full band in one run, adding no more than a step a side per placement', () => {
+  it('after a jump, comes to rest at the full band in one run within a few frames, a few rows a frame', () => {
     const view = rows(40, 44), full = rows(36, 48), keep = rows(34, 50)
-    const count = (b: Band) => b.last - b.first - (b.gapLast - b.gapFirst)
     let drawn = band(20, 34)
     const frames: Band[] = []
-    for (let f = 0; f < 6; f++) {
-      const next = stepBand(drawn, view, full, keep, 2)
-      expectSound(drawn, next, view)
-      // Rows added: those in view at the jump, then two a side.
-      if (f > 0) expect(next.first >= drawn.first - 2 || next.first >= view.first).toBe(true)
-      frames.push(drawn = next)
-    }
-    expect(frames.slice(0, 4)).toEqual([gapped(20, 34, 40, 44), band(38, 46), band(36, 48), band(36, 48)])
-    expect(count(frames[0])).toBe(14 + 4)
+    for (let f = 0; f < 8; f++) frames.push(drawn = stepBand(drawn, view, full, keep, 2))
+    const count = (b: Band) => b.last - b.first - (b.gapLast - b.gapFirst)
+    frames.reduce((was, next) => {
+      expectSound(was, next, view)
+      // Rows added and let go per frame: at most two at each end of each run.
+      expect(Math.abs(count(next) - count(was))).toBeLessThanOrEqual(8)
+      return next
+    }, band(20, 34))
+    expect(frames[0]).toEqual(gapped(20, 34, 40, 44))
+    expect(frames.at(-1)).toEqual(band(36, 48))
+    expect(frames.findIndex(f => f.gapFirst === f.gapLast)).toBeLessThanOrEqual(4)
   })
 })
 
