@@ -3,9 +3,6 @@
 // once drawn, estimated before), so the scroll height, the reach-bottom trigger and the scroll
 // position stay as if every row were drawn. A row is `columns` entries side by side.
 import { nextTick, onBeforeUnmount, reactive, ref, shallowRef, toRaw, watch, type Ref, type ShallowRef } from 'vue'
-import { GAP, GAP_ATTR } from './listGap'
-
-export { GAP, GAP_ATTR }
 
 export interface WindowOptions<T> {
   /** A stable key of an entry: a row's measured height is remembered under its first entry's key. */
@@ -32,13 +29,6 @@ export interface WindowRange {
   /** Height standing in for the rows above and below the drawn ones, in px. */
   padTop: number
   padBottom: number
-  /**
-   * Entries `gapFirst` to `gapLast` (one past) inside the drawn ones are not drawn: an element
-   * of `gap` px stands in for them (none when the two are equal, both then `last`).
-   */
-  gapFirst: number
-  gapLast: number
-  gap: number
 }
 
 /** Lists up to this many entries are drawn whole. */
@@ -80,17 +70,9 @@ export function rowsIn(tops: number[], top: number, bottom: number): Rows {
 }
 
 /** Entries and padding of drawn rows. */
-function rangeOf(rows: Rows | Band, tops: number[], columns: number, count: number, rowGap = 0): WindowRange {
+function rangeOf(rows: Rows, tops: number[], columns: number, count: number): WindowRange {
   const total = tops[tops.length - 1]
-  const last = Math.min(count, rows.last * columns)
-  const range = { first: Math.min(count, rows.first * columns), last, padTop: tops[rows.first], padBottom: total - tops[rows.last], gapFirst: last, gapLast: last, gap: 0 }
-  if ('gapFirst' in rows && rows.gapFirst < rows.gapLast) {
-    range.gapFirst = rows.gapFirst * columns
-    range.gapLast = rows.gapLast * columns
-    // The element standing in for the rows has the list's gap between rows on both sides.
-    range.gap = Math.max(0, tops[rows.gapLast] - tops[rows.gapFirst] - rowGap)
-  }
-  return range
+  return { first: Math.min(count, rows.first * columns), last: Math.min(count, rows.last * columns), padTop: tops[rows.first], padBottom: total - tops[rows.last] }
 }
 
 /**
@@ -121,74 +103,6 @@ export function stepRows(drawn: Rows, view: Rows, full: Rows, keep: Rows, step: 
   return { first, last }
 }
 
-/**
- * Rows drawn in two runs: `first` to `gapFirst` and `gapLast` to `last`, with the rows between
- * stood in for by one element; no gap when `gapFirst` equals `gapLast` (both then `last`).
- */
-export interface Band extends Rows { gapFirst: number; gapLast: number }
-
-/** A band of one run. */
-export const band = (first: number, last: number): Band => ({ first, last, gapFirst: last, gapLast: last })
-
-function runsOf(b: Band): Rows[] {
-  const runs = b.gapFirst < b.gapLast ? [{ first: b.first, last: b.gapFirst }, { first: b.gapLast, last: b.last }] : [{ first: b.first, last: b.last }]
-  return runs.filter(r => r.first < r.last)
-}
-
-function bandOf(a: Rows | null, b: Rows | null): Band {
-  if (a && b && a.first > b.first) [a, b] = [b, a]
-  if (!a || !b || a.last >= b.first) {
-    const one = a && b ? { first: a.first, last: Math.max(a.last, b.last) } : a ?? b ?? { first: 0, last: 0 }
-    return band(one.first, one.last)
-  }
-  return { first: a.first, last: b.last, gapFirst: a.last, gapLast: b.first }
-}
-
-/**
- * The band to draw in the next frame, from the band drawn (`drawn`) and the rows in view
- * (`view`), those the band holds when full (`full`) and those still worth keeping (`keep`).
- * What is in view is drawn at once; the band grows by at most `step` rows a side per frame,
- * and rows far from the view are let go a few a frame, so no frame mounts or lets go of many:
- * - the run in view (the view joined to the drawn rows it touches) lets go of rows beyond
- *   `keep` and grows toward `full` by `step` rows a side;
- * - after a jump to rows far from those drawn, the rows drawn stay as a second run, apart from
- *   the one in view, and are let go over the next frames, except where `full` covers them:
- *   those stay until the run in view has grown to them, so the two join and the gap closes;
- * - a jump away from both runs lets go of the older one.
- */
-export function stepBand(drawn: Band, view: Rows, full: Rows, keep: Rows, step: number): Band {
-  const runs = runsOf(drawn)
-  if (view.first >= view.last) return band(view.first, view.first)
-  const touching = runs.filter(r => r.last >= view.first && r.first <= view.last)
-  let main: Rows
-  let other: Rows | null
-  if (touching.length) {
-    main = { first: Math.min(view.first, ...touching.map(r => r.first)), last: Math.max(view.last, ...touching.map(r => r.last)) }
-    other = runs.find(r => !touching.includes(r)) ?? null
-    // Let go of rows beyond those worth keeping (as many leave as the view brings in), grow
-    // toward the full band.
-    if (main.first < keep.first) main.first = keep.first
-    else if (main.first > full.first) main.first = Math.max(full.first, main.first - step)
-    if (main.last > keep.last) main.last = keep.last
-    else if (main.last < full.last) main.last = Math.min(full.last, main.last + step)
-  } else {
-    // A jump: what is in view, and of the drawn rows the run nearest to it, untouched this frame.
-    const distance = (r: Rows) => (r.last <= view.first ? view.first - r.last : r.first - view.last)
-    return bandOf(view, runs.sort((a, b) => distance(a) - distance(b))[0] ?? null)
-  }
-  if (other) {
-    // Rows apart from the run in view: let go of those beyond the full band, a few a frame.
-    const outside = other.last <= full.first || other.first >= full.last
-    let { first, last } = other
-    if (first < full.first || outside) first = Math.min(first + step, outside ? last : full.first)
-    if (last > full.last || outside) last = Math.max(last - step, outside ? first : full.last)
-    other = first < last ? { first, last } : null
-  }
-  return bandOf(main, other)
-}
-
-const sameBand = (a: Band, b: Band) => a.first === b.first && a.last === b.last && a.gapFirst === b.gapFirst && a.gapLast === b.gapLast
-
 function scrollParent(el: HTMLElement): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const { overflowY } = getComputedStyle(p)
@@ -199,15 +113,12 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
 
 /**
  * Tells drawn entries their places in a whole list (`aria-posinset` from `firstPlace` on,
- * `aria-setsize` = `size`), touching only the attributes that change. The element standing in
- * for a gap (`GAP_ATTR`) is passed over, and the places after it are `gapped` further on.
+ * `aria-setsize` = `size`), touching only the attributes that change.
  */
-export function labelPlaces(items: HTMLCollection, firstPlace: number, size: number, gapped = 0): void {
+export function labelPlaces(items: HTMLCollection, firstPlace: number, size: number): void {
   const total = String(size)
-  let at = firstPlace
   for (let i = 0; i < items.length; i++) {
-    if (items[i].hasAttribute(GAP_ATTR)) { at += gapped; continue }
-    const place = String(at++)
+    const place = String(firstPlace + i)
     if (items[i].getAttribute('aria-posinset') !== place) items[i].setAttribute('aria-posinset', place)
     if (items[i].getAttribute('aria-setsize') !== total) items[i].setAttribute('aria-setsize', total)
   }
@@ -220,8 +131,6 @@ export class ListWindow {
   private heights = new Map<unknown, number>()
   private measuredSum = 0
   private layout = 0
-  /** The list's gap between rows (a grid's), in px. */
-  private rowGap = 0
   private frame = 0
   private resize: ResizeObserver | null = null
   /** The entries and columns as read at the start of the current placement. */
@@ -231,8 +140,7 @@ export class ListWindow {
 
   constructor(private readonly source: WindowSource) {
     // Until placed, the first screenful or so.
-    const last = Math.min(source.entries().length, 12 * source.columns())
-    this.range = reactive({ first: 0, last, padTop: 0, padBottom: 0, gapFirst: last, gapLast: last, gap: 0 })
+    this.range = reactive({ first: 0, last: Math.min(source.entries().length, 12 * source.columns()), padTop: 0, padBottom: 0 })
   }
 
   /** Starts following the scroll container of `el`, the element whose children are the drawn entries. */
@@ -253,27 +161,6 @@ export class ListWindow {
     return { paddingTop: this.range.padTop + 'px', paddingBottom: this.range.padBottom + 'px' }
   }
 
-  /** The style of the element standing in for the gap's entries (spans every column). */
-  get gapStyle() {
-    return { height: this.range.gap + 'px', gridColumn: '1 / -1', margin: 0, padding: 0, border: 0, listStyle: 'none' }
-  }
-
-  /**
-   * The entries to draw, in order, out of the whole `list`, with GAP where the element standing
-   * in for the gap's entries goes (give it GAP_ATTR and `gapStyle`).
-   */
-  drawn<T>(list: readonly T[]): (T | typeof GAP)[] {
-    const { first, last, gapFirst, gapLast } = this.range
-    if (gapFirst >= gapLast) return list.slice(first, last)
-    return [...list.slice(first, gapFirst), GAP, ...list.slice(gapLast, last)]
-  }
-
-  /** The place in the whole list (from 0) of the `i`th of `drawn`. */
-  indexOf(i: number): number {
-    const { first, gapFirst, gapLast } = this.range
-    return gapFirst < gapLast && i > gapFirst - first ? gapLast + i - (gapFirst - first) - 1 : first + i
-  }
-
   /** Stops following the list (set by `follow`). */
   unwatch = () => {}
 
@@ -283,8 +170,7 @@ export class ListWindow {
    * than bound in the view: entries added at the end then draw no drawn entry again.
    */
   readonly label = () => {
-    const r = this.range
-    if (this.el) labelPlaces(this.el.children, r.first + 1, this.source.entries().length, r.gapLast - r.gapFirst)
+    if (this.el) labelPlaces(this.el.children, this.range.first + 1, this.source.entries().length)
   }
 
   detach() {
@@ -310,31 +196,22 @@ export class ListWindow {
     return this.heights.size ? this.measuredSum / this.heights.size : this.source.estimate()
   }
 
-  /**
-   * Remembers the heights of the drawn rows from the tops of their first entries; the last row
-   * of a run is measured to the element after it (the gap's), the list's last row not at all.
-   */
+  /** Remembers the heights of the drawn rows but the last, whose gap below is not known yet. */
   private measure(el: HTMLElement) {
     const { columns } = this
     const items = el.children
-    const { first, gapLast } = this.range
-    let at = first
+    const { first } = this.range
     let above = NaN
-    let aboveKey: unknown
-    for (let i = 0; i < items.length; i++) {
-      const gap = items[i].hasAttribute(GAP_ATTR)
-      if (!gap && at++ % columns) continue
-      const top = items[i].getBoundingClientRect().top
+    for (let r = 0; r * columns < items.length; r++) {
+      const top = (items[r * columns] as HTMLElement).getBoundingClientRect().top
       const h = top - above
-      if (h > 0) {
-        const old = this.heights.get(aboveKey)
-        if (old !== undefined) this.measuredSum -= old
-        this.heights.set(aboveKey, h)
-        this.measuredSum += h
-      }
-      if (gap) { above = NaN; at = gapLast; continue }
       above = top
-      aboveKey = this.keyAt(at - 1)
+      if (!(h > 0)) continue
+      const key = this.keyAt(first + (r - 1) * columns)
+      const old = this.heights.get(key)
+      if (old !== undefined) this.measuredSum -= old
+      this.heights.set(key, h)
+      this.measuredSum += h
     }
   }
 
@@ -351,40 +228,29 @@ export class ListWindow {
       this.layout = layout
       this.heights.clear()
       this.measuredSum = 0
-      this.rowGap = parseFloat(getComputedStyle(el).rowGap) || 0
     }
     this.measure(el)
     const count = this.items.length
-    const rowCount = Math.ceil(count / columns)
-    const tops = rowTops(rowCount, this.rowHeight)
+    const tops = rowTops(Math.ceil(count / columns), this.rowHeight)
     const at = scroller.scrollTop - (el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop)
     const view = scroller.clientHeight
     const r = this.range
-    const around = (beyond: number) => rowsIn(tops, at - view * beyond, at + view * (1 + beyond))
-    const full = around(OVERSCAN)
+    const band = (beyond: number) => rowsIn(tops, at - view * beyond, at + view * (1 + beyond))
+    const full = band(OVERSCAN)
     const average = tops[tops.length - 1] / Math.max(1, tops.length - 1) || this.source.estimate()
-    // The band drawn, in rows of the list as it is now (it may have lost entries since).
-    const last = Math.min(rowCount, Math.ceil(r.last / columns))
-    const gapFirst = Math.min(last, Math.ceil(r.gapFirst / columns)), gapLast = Math.min(last, Math.floor(r.gapLast / columns))
-    const drawn: Band = gapFirst < gapLast ? { first: Math.min(last, Math.floor(r.first / columns)), last, gapFirst, gapLast } : bandOf({ first: Math.min(last, Math.floor(r.first / columns)), last }, null)
-    const inView = around(0), keep = around(KEEP)
-    const step = Math.max(1, Math.round(view * GROW / average))
-    const rows = stepBand(drawn, inView, full, keep, step)
-    // Not yet the band it comes to rest at: on in the next frame.
-    if (!sameBand(stepBand(rows, inView, full, keep, step), rows)) this.schedule()
-    const next = rangeOf(rows, tops, columns, count, this.rowGap)
-    if ((Object.keys(next) as (keyof WindowRange)[]).every(k => next[k] === r[k])) return
+    const rows = stepRows({ first: Math.floor(r.first / columns), last: Math.ceil(r.last / columns) }, band(0), full, band(KEEP), Math.max(1, Math.round(view * GROW / average)))
+    // Still short of the full band: grow again in the next frame.
+    if (rows.first > full.first || rows.last < full.last) this.schedule()
+    const next = rangeOf(rows, tops, columns, count)
+    if (next.first === r.first && next.last === r.last && next.padTop === r.padTop && next.padBottom === r.padBottom) return
     this.pictures.hold(el)
     // A change of padding stops the browser's own scroll anchoring. Where the rows above are
     // estimated rather than measured, the first entry in view is held in place here, so a guess
     // that was off does not move what is shown.
-    const estimated = (from: number, to: number) => {
-      for (let row = from; row < to; row++) if (!this.heights.has(this.keyAt(row * columns))) return true
-      return false
-    }
-    const guessed = estimated(0, rows.first) || estimated(rows.gapFirst, rows.gapLast)
+    let guessed = false
+    for (let row = 0; row < rows.first && !guessed; row++) guessed = !this.heights.has(this.keyAt(row * columns))
     const view0 = scroller.getBoundingClientRect().top
-    const anchor = guessed ? [...el.children].find(c => !c.hasAttribute(GAP_ATTR) && c.getBoundingClientRect().bottom > view0) : undefined
+    const anchor = guessed ? [...el.children].find(c => c.getBoundingClientRect().bottom > view0) : undefined
     const was = anchor?.getBoundingClientRect().top
     Object.assign(r, next)
     if (anchor && was !== undefined) {
@@ -430,7 +296,7 @@ export function follow<T>(el: HTMLElement, list: () => T[], o: WindowOptions<T>)
   const w = new ListWindow({ entries: () => toRaw(list()), columns, keyOf: entry => o.keyOf(entry as T | undefined), estimate: () => o.estimate() })
   w.attach(el)
   const placing = watch(() => [list(), list().length, columns()], w.schedule)
-  const labelling = watch(() => [list(), list().length, w.range.first, w.range.last, w.range.gapFirst, w.range.gapLast], w.label, { flush: 'post' })
+  const labelling = watch(() => [list(), list().length, w.range.first, w.range.last], w.label, { flush: 'post' })
   w.unwatch = () => { placing(); labelling() }
   return w
 }
