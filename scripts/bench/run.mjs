@@ -107,6 +107,9 @@ try {
           if (r.error) { row('screens', `${name}: failed`, r.error.slice(0, 60), '', '', false); continue }
           atMost('screens', `${name} (cold)`, r.cold, 300, 'ms')
           atMost('screens', `${name} (warm)`, r.warm, 300, 'ms')
+          // The taps behind each median, slowest last: single taps move by 100 ms and more.
+          const taps = v => v.map(t => Math.round(t)).sort((a, b) => a - b).join(' ')
+          row('screens', `${name}: taps, cold / warm`, `${taps(r.samples.cold)} / ${taps(r.samples.warm)} ms`, '', '', undefined)
           // Where the time goes: the screen's answer in, then drawn.
           atMost('screens', `${name}: answer in / drawn after it (cold)`, `${fmt(r.coldData, 'ms')} / ${fmt(r.cold - r.coldData, 'ms')}`, undefined, '')
           atMost('screens', `${name}: answer in / drawn after it (warm)`, `${fmt(r.warmData, 'ms')} / ${fmt(r.warm - r.warmData, 'ms')}`, undefined, '')
