@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { buildServer } from '../server/app'
-import { RASTER_KINDS, labelSize, seedLabel } from '../server/modules/seedPictures'
+import { RASTER_KINDS, labelSize, seededPngs } from '../server/modules/seedPictures'
 
 // Labels drawn from code rather than stored in a row.
 const CODE_LABELS = ['微信']
@@ -18,16 +18,7 @@ const server = await buildServer({ dbPath: ':memory:', log: false, uploadDir: mk
 const chars = new Set<string>()
 for (let c = 0x20; c < 0x7f; c++) chars.add(String.fromCharCode(c))
 for (const label of CODE_LABELS) for (const ch of label) chars.add(ch)
-const picture = /seed\/(\w+)\/(\d+)\.png(?:\?t=([^"'\s<>&]*))?/g
-const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
-for (const table of tables) {
-  for (const row of server.db.prepare(`SELECT * FROM "${table}"`).raw().iterate() as Iterable<unknown[]>) {
-    for (const value of row) {
-      if (typeof value !== 'string') continue
-      for (const m of value.matchAll(picture)) for (const ch of seedLabel(m[1], Number(m[2]), m[3] === undefined ? undefined : decodeURIComponent(m[3]))) chars.add(ch)
-    }
-  }
-}
+for (const { label } of seededPngs(server.db)) for (const ch of label) chars.add(ch)
 await server.app.close()
 
 const sizes = [...new Set(RASTER_KINDS.map(labelSize))].sort((a, b) => a - b)

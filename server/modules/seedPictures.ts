@@ -3,8 +3,9 @@
 // (goods, posts, avatars, shops, reviews), which a browser decodes off its main thread where it
 // paints every new SVG on it. Both forms draw the same picture: a diagonal gradient of two palette
 // colours, a pale disc and the white label. Seed rows store paths like "seed/goods/12.png".
+import type { Database } from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
-import { deflateSync, inflateSync } from 'node:zlib'
+import { crc32, deflateSync, inflateSync } from 'node:zlib'
 import type { ServerModule } from '../module'
 
 const PALETTE = ['#F2994A', '#EB5757', '#6FCF97', '#2D9CDB', '#9B51E0', '#F2C94C', '#56CCF2', '#BB6BD9', '#27AE60', '#DB214C']
@@ -31,10 +32,11 @@ function colours(n: number): [string, string] {
   return [PALETTE[n % PALETTE.length], PALETTE[(n * 3 + 1) % PALETTE.length]]
 }
 
+/** The picture as SVG; `label` as `seedLabel` gives it. */
 export function seedSvg(kind: string, n: number, label: string): string {
   const [w, h] = SIZES[kind] ?? [400, 400]
   const [color, accent] = colours(n)
-  const text = escapeXml(Array.from(label).slice(0, 12).join(''))
+  const text = escapeXml(label)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${color}"/><stop offset="1" stop-color="${accent}"/></linearGradient></defs>` +
     `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
@@ -70,12 +72,6 @@ function glyphsAt(px: number): Map<number, Glyph> | undefined {
   return glyphFile.get(px)
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; return c >>> 0 })
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
 function pngChunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
   const out = Buffer.alloc(body.length + 8)
@@ -103,21 +99,21 @@ const hex = (c: string) => [1, 3, 5].map(i => parseInt(c.slice(i, i + 2), 16))
 
 function labelGlyphs(kind: string, label: string): Glyph[] | null {
   const glyphs = glyphsAt(labelSize(kind))
-  const text = Array.from(label).slice(0, 12).map(ch => glyphs?.get(ch.codePointAt(0)!))
+  const text = Array.from(label).map(ch => glyphs?.get(ch.codePointAt(0)!))
   return text.every(g => g) ? text as Glyph[] : null
 }
 
-/** Whether a kind's label can be drawn as PNG (every character has a glyph). */
+/** Whether a kind's label (as `seedLabel` gives it) can be drawn as PNG (every character has a glyph). */
 export function drawable(kind: string, label: string): boolean {
   return RASTER_KINDS.includes(kind) && labelGlyphs(kind, label) !== null
 }
 
-/** The picture of `seedSvg` as PNG, or null when the label has a character there is no glyph for. */
+/** The picture of `seedSvg` as PNG, or null when the label has a character there is no glyph for. `label` as `seedLabel` gives it. */
 export function seedPng(kind: string, n: number, label: string): Buffer | null {
   const [w, h] = SIZES[kind] ?? [400, 400]
   const text = labelGlyphs(kind, label)
   if (!text) return null
-  const [from, to] = [hex(colours(n)[0]), hex(colours(n)[1])]
+  const [from, to] = colours(n).map(hex)
   const rgb = new Uint8Array(w * h * 3)
   // The gradient runs corner to corner of the box.
   // t is taken from whole numbers, so a pixel equals exactly the one a few rows up and a few
@@ -158,6 +154,25 @@ export function seedPng(kind: string, n: number, label: string): Buffer | null {
     pen += g.advance
   }
   return encodePng(w, h, rgb)
+}
+
+const SEED_PNG = /seed\/(\w+)\/(\d+)\.png(?:\?t=([^"'\s<>&]*))?/g
+
+/** Every PNG seed picture named in the rows of `db` (any table, any text column), with the label it is drawn with. */
+export function seededPngs(db: Database): { kind: string; n: number; label: string }[] {
+  const found = new Map<string, { kind: string; n: number; label: string }>()
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
+  for (const table of tables) {
+    for (const row of db.prepare(`SELECT * FROM "${table.replaceAll('"', '""')}"`).raw().iterate() as Iterable<unknown[]>) {
+      for (const value of row) {
+        if (typeof value !== 'string') continue
+        for (const [path, kind, n, t] of value.matchAll(SEED_PNG)) {
+          if (!found.has(path)) found.set(path, { kind, n: Number(n), label: seedLabel(kind, Number(n), t === undefined ? undefined : decodeURIComponent(t)) })
+        }
+      }
+    }
+  }
+  return [...found.values()]
 }
 
 // Recently drawn PNGs, so a list scrolled back and forth does not draw the same picture again.

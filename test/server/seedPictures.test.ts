@@ -2,7 +2,7 @@
 // picture in both forms, and a label that cannot be drawn as PNG answered as SVG.
 import { inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RASTER_KINDS, drawable, seedPng } from '../../server/modules/seedPictures'
+import { RASTER_KINDS, drawable, seedPng, seededPngs } from '../../server/modules/seedPictures'
 import { mallServer } from '../helpers/mallServer'
 
 type Server = Awaited<ReturnType<typeof mallServer>>
@@ -98,18 +98,8 @@ describe('seed pictures', () => {
   })
 
   it('every PNG picture the seeded rows name is drawn as PNG (no label falls back to SVG)', () => {
-    const names = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
-    const seen = new Set<string>()
-    for (const table of names) {
-      for (const row of server.db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]) {
-        for (const value of row) if (typeof value === 'string') for (const m of value.matchAll(/seed\/(\w+)\/(\d+)\.png(?:\?t=([^"'\s<>&]*))?/g)) seen.add(m[0])
-      }
-    }
-    expect(seen.size).toBeGreaterThan(100)
-    const failing = [...seen].filter(path => {
-      const [, kind, n, t] = /seed\/(\w+)\/(\d+)\.png(?:\?t=(.*))?/.exec(path)!
-      return !drawable(kind, t === undefined ? `${kind} ${n}` : decodeURIComponent(t))
-    })
-    expect(failing).toEqual([])
+    const seen = seededPngs(server.db)
+    expect(seen.length).toBeGreaterThan(100)
+    expect(seen.filter(({ kind, label }) => !drawable(kind, label))).toEqual([])
   })
 })
