@@ -30,10 +30,12 @@ function start(platform: Platform, follow: (app: VelumoApp, entry: string | null
   // The access token is asked for before the shell mounts: the first screen's calls need it.
   app.api.warmUp()
   keepFramePicture(document)
-  createVueApp(AppView, { ctx: app.ctx }).mount('#app')
-  // The first screen opens in a task of its own: mounting the shell and opening the screen are
-  // two short tasks, not one long one.
-  setTimeout(() => open(app, follow, entry), 0)
+  // Opening the first screen (which asks for its code) and mounting the shell follow in tasks of
+  // their own: three short tasks, not one long one.
+  setTimeout(() => {
+    open(app, follow, entry)
+    setTimeout(() => { createVueApp(AppView, { ctx: app.ctx }).mount('#app') }, 0)
+  }, 0)
 }
 
 function open(app: VelumoApp, follow: (app: VelumoApp, entry: string | null) => void, entry: string | null) {
@@ -45,7 +47,7 @@ function open(app: VelumoApp, follow: (app: VelumoApp, entry: string | null) => 
   // the build) is prefetched and the toast is readied, a few at a time, in idle moments of their
   // own, so none of it is a long task; then that code is run, again one piece per idle moment.
   void app.launch(entry ?? undefined).then(() => whenIdle(() => {
-    inIdleSteps([...prefetchSteps(), () => { void prepareToasts() }, () => { void readyNextScreens(document, WARM_AHEAD, task => nextIdle(task), noNewBuild) }])
+    inIdleSteps([...prefetchSteps(), () => { void prepareToasts(task => nextIdle(task)) }, () => { void readyNextScreens(document, WARM_AHEAD, task => nextIdle(task), noNewBuild) }])
   }))
   // The offline screen is needed exactly when its code can no longer be fetched: load it early.
   const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000))

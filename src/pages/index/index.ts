@@ -60,18 +60,21 @@ export default class HomePage extends Page {
   answered = { banner: false, notice: false, cats: false, newGoods: false }
 
   override onLoad() {
-    void this.getBanner()
-    void this.getGgList()
-    void this.getIndexCat()
-    void this.getNewGoods()
-    void this.getRecommendGoods()
-    // The calls whose answers the first screen does not wait for leave a task later: sending
-    // every call at once (each costs the page a little) would make one long task.
+    // Each call sent costs the page a little: the first screen's calls leave in a task of their
+    // own (not in the one that draws the tab), and those whose answers it does not wait for a
+    // task after that, so none of these is a long task.
     this.later(() => {
-      void this.store.dispatch('getUserInfo')
-      void this.getMsgNum()
-      void this.getSystemMobile()
-      void this.checkVersion()
+      void this.getBanner()
+      void this.getGgList()
+      void this.getIndexCat()
+      void this.getNewGoods()
+      void this.getRecommendGoods()
+      this.later(() => {
+        void this.store.dispatch('getUserInfo')
+        void this.getMsgNum()
+        void this.getSystemMobile()
+        void this.checkVersion()
+      }, 0)
     }, 0)
     this.on('updataMsgStatus', () => { void this.getMsgNum() })
     this.on('change_msg', () => { void this.getMsgNum() })

@@ -46,14 +46,20 @@ let toastModule: Promise<typeof import('./toast')> | undefined
 const toasts = () => (toastModule ??= import('./toast'))
 let warmedUp = false
 
-/** Fetches the toast and draws it (hidden) once, so even the first toast is announced. */
-export function prepareToasts(): Promise<void> {
-  return toasts().then(({ showToast, closeToast }) => {
-    if (warmedUp) return
-    warmedUp = true
-    showToast({ message: '', duration: 0, overlay: false, className: 'velumo-toast-warmup' })
-    requestAnimationFrame(() => { speakToasts(); closeToast() })
-  })
+/**
+ * Fetches the toast and draws it (hidden) once, so even the first toast is announced. The drawing
+ * waits for a moment of its own (`later`) after the code has come: running the code and drawing
+ * the toast are two short tasks, not one long one.
+ */
+export function prepareToasts(later: (task: () => void) => void = task => setTimeout(task, 0)): Promise<void> {
+  return toasts().then(({ showToast, closeToast }) => new Promise<void>(resolve => later(() => {
+    if (!warmedUp) {
+      warmedUp = true
+      showToast({ message: '', duration: 0, overlay: false, className: 'velumo-toast-warmup' })
+      requestAnimationFrame(() => { speakToasts(); closeToast() })
+    }
+    resolve()
+  })))
 }
 
 export interface WebPlatformOptions { version: { name: string; code: number } }
