@@ -43,6 +43,29 @@ export function dayStart(text: string): number {
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime()
 }
 
+/** A line as the cart showed it, drawn while the checkout's answer is on the way (no price). */
+export type ShownLine = Pick<OrderLine, 'cart_id' | 'goods_thumb' | 'goods_name' | 'attr_name' | 'goods_number'>
+
+/**
+ * The cart's lines handed over by the tap that opened the checkout, when they are exactly the
+ * lines asked for (by `cart_id`, in the query's order) and each carries a name and a quantity;
+ * otherwise none. Prices are never taken: every amount is the server's.
+ */
+export function shownLines(shown: Readonly<Record<string, unknown>> | null, cartIds: string): ShownLine[] | null {
+  const given = shown?.lines
+  const ids = cartIds.split(',')
+  if (!Array.isArray(given) || !cartIds || given.length !== ids.length) return null
+  const out: ShownLine[] = []
+  for (const [i, line] of given.entries()) {
+    if (!isRecord(line) || String(line.cart_id ?? '') !== ids[i]) return null
+    const { goods_name: name, goods_thumb: thumb, attr_name: attr, goods_number: number } = line
+    if (typeof name !== 'string' || !name || typeof thumb !== 'string') return null
+    if (!(typeof number === 'number' || typeof number === 'string') || !/^[1-9]\d*$/.test(String(number))) return null
+    out.push({ cart_id: ids[i], goods_thumb: thumb, goods_name: name, attr_name: typeof attr === 'string' ? attr : '', goods_number: number })
+  }
+  return out
+}
+
 interface Pricing { total?: Record<string, Amount>; score_money?: Amount; score?: number | string; is_score_pay?: Amount; addr?: CheckoutAddress | null }
 
 /** The pricing fields of an answer, each of the type the screen shows; a malformed address is none. */
@@ -57,6 +80,8 @@ export default class SubmitOrderPage extends Page {
   cart_id = ''
   end = false
   list: OrderLine[] = []
+  /** The lines shown are the cart's (handed over by the tap), until the answer replaces them. */
+  previewed = false
   addr: CheckoutAddress | null = null
   goods_total: number | '' = ''
   shipping = ''
@@ -98,6 +123,12 @@ export default class SubmitOrderPage extends Page {
 
   override onLoad(query: Query) {
     this.cart_id = query.cart_id ?? ''
+    const shown = shownLines(this.own.shown ?? null, this.cart_id)
+    this.own.shown = null
+    if (shown) {
+      this.list = shown.map(line => ({ ...line, goods_id: '', cat_id: '', goods_price: '' }))
+      this.previewed = true
+    }
     this.on('getCouponInfo', (info: CouponInfo) => { void this.chooseCoupon(info) })
     void this.firstLoad()
   }
@@ -122,7 +153,10 @@ export default class SubmitOrderPage extends Page {
       this.platform.ui.hideLoading()
     }
     if (res.code !== 1 || !isRecord(res.data)) {
-      // Lines already ordered (or gone): say so on the screen, whose back arrow leads on.
+      // Lines already ordered (or gone): say so on the screen, whose back arrow leads on; the
+      // cart's lines go, so that nothing stands as if confirmed.
+      this.list = []
+      this.previewed = false
       this.fail_msg = text(res.msg) || '订单信息加载失败'
       this.msg(res.msg)
       return
@@ -260,6 +294,7 @@ export default class SubmitOrderPage extends Page {
   }
 
   openCoupon() {
+    if (!this.end) return
     void this.navTo('pages/goods/coupon', {
       goods_id_list: this.goods_id_list.join(','),
       cat_id_list: this.cat_id_list.join(','),
@@ -279,7 +314,8 @@ export default class SubmitOrderPage extends Page {
   }
 
   async submit() {
-    if (this.loading || this.pricing) return
+    // Nothing is bought before the server has priced the lines.
+    if (!this.end || this.loading || this.pricing) return
     if (!this.addr) { this.msg('请选择收货地址'); return }
     if (!this.currentTime) { this.msg('请选择配送日期'); return }
     const start = dayStart(this.currentTime)

@@ -142,7 +142,9 @@ export default class CartPage extends Page {
   settle() {
     const ids = this.selectedIds()
     if (!ids.length) { this.msg('请选择商品后结算~'); return }
-    void this.navTo('pages/goods/submit_order', { cart_id: ids.join(',') })
+    // The lines as shown here go along: the checkout draws them while it asks for their prices.
+    const lines = this.car_list.filter(line => line.active)
+    void this.nav.open('pages/goods/submit_order', { cart_id: ids.join(',') }, { lines })
   }
 
   goShopping() {
