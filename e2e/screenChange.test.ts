@@ -2,7 +2,7 @@
 // screen shows at once, the screen's first call is made once (it left at the tap), and the
 // data replaces the outline when the answer comes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
+import type { Browser, Locator, Page, Route } from 'playwright-core'
 import { cartLine, mall, onScreen, signIn } from './helpers/journey'
 import { baseURL, launchBrowser, phonePage, RETURNING_SHOPPER, screenshot } from './helpers/browser'
 
@@ -41,7 +41,7 @@ const FLOWS: Flow[] = [
   { name: 'category → goods list', start: '#/pages/index/cate', from: 'pages/index/cate', tap: '.cate__tile-btn', to: 'pages/goods/goods_list', path: 'goods/getGoodsList', skeleton: '[data-testid="goods-skeleton"]', data: '.goods-tile__name' },
   {
     name: 'cart → checkout', signedIn: true, start: '', from: 'pages/index/car', to: 'pages/goods/submit_order', path: 'goods/orderChecked',
-    skeleton: '[data-testid="order-skeleton"]', data: '.order-line__name', tap: '.car-bar__go',
+    skeleton: '[data-testid="order-skeleton"]', data: '.order-line__price', tap: '.car-bar__go',
     prepare: async page => {
       const all = onScreen(page, 'pages/index/car').locator('.car-bar__all')
       await all.waitFor()
@@ -128,6 +128,61 @@ describe('a goods detail opened from its card', () => {
     expect(await page.evaluate(() => [...(window as unknown as { seenNames: Set<string> }).seenNames])).toEqual([`${name}|${price}`])
     expect(answer.count()).toBe(1)
     expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('a checkout opened from the cart', () => {
+  /** Signed in with a goods in the cart, the cart open with every line ticked; the cart's lines as it shows them. */
+  async function cartReady(page: Page) {
+    await openStart(page, FLOWS[2])
+    const cart = onScreen(page, 'pages/index/car')
+    await cart.locator('.car-line').first().waitFor()
+    await FLOWS[2].prepare!(page)
+    return cart.locator('.car-line').evaluateAll(rows => rows.map(r => [r.querySelector('.car-line__name')!.textContent!.trim(), r.querySelector('.car-line__attr')!.textContent!.trim(), 'x' + r.querySelector('input')!.value]))
+  }
+  const linesOf = (screen: Locator) => screen.locator('.order-line').evaluateAll(rows => rows.map(r => [r.querySelector('.order-line__name')!.textContent!.trim(), r.querySelector('.order-line__attr')!.textContent!.trim(), r.querySelector('.order-line__foot span:last-child')!.textContent!.trim()]))
+
+  it('shows the cart\'s lines before its answer, with no amount and buying off; then the same lines priced by the server', async () => {
+    const { page, errors } = await phonePage(browser, RETURNING_SHOPPER)
+    const cartLines = await cartReady(page)
+    const answer = await hold(page, 'goods/orderChecked')
+    await onScreen(page, 'pages/index/car').locator('.car-bar__go').click()
+
+    const checkout = onScreen(page, 'pages/goods/submit_order')
+    await checkout.locator('.order-line__name').first().waitFor()
+    await expect.poll(answer.held).toBe(1)
+    expect(await linesOf(checkout)).toEqual(cartLines)
+    expect(await checkout.locator('.order-line__price, .order-bar strong, .order-addr').count()).toBe(0)
+    expect(await checkout.locator('main').getAttribute('aria-busy')).toBe('true')
+    await expect(checkout.getByRole('button', { name: '提交订单' }).isDisabled()).resolves.toBe(true)
+    await screenshot(page, 'screen-change-checkout-from-cart')
+    const kept = await checkout.locator('.order-line').first().elementHandle()
+
+    await answer.release()
+    await checkout.locator('.order-line__price').first().waitFor()
+    expect(await checkout.locator('.order-bar strong').textContent()).toMatch(/^¥\d/)
+    expect(await linesOf(checkout)).toEqual(cartLines)
+    expect(await kept!.evaluate(li => li.isConnected)).toBe(true)
+    expect(await checkout.locator('main').getAttribute('aria-busy')).toBe('false')
+    await expect(checkout.getByRole('button', { name: '提交订单' }).isEnabled()).resolves.toBe(true)
+    expect(answer.count()).toBe(1)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('replaces the cart\'s lines by the failure when the server refuses them', async () => {
+    const { page } = await phonePage(browser, RETURNING_SHOPPER)
+    await cartReady(page)
+    const held: Route[] = []
+    await page.route('**/api/goods/orderChecked', route => { held.push(route) })
+    await onScreen(page, 'pages/index/car').locator('.car-bar__go').click()
+    const checkout = onScreen(page, 'pages/goods/submit_order')
+    await checkout.locator('.order-line__name').first().waitFor()
+    await expect.poll(() => held.length).toBe(1)
+    await held[0].fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '购物车商品不存在或已下单' }) })
+    await expect.poll(() => checkout.getByRole('alert').textContent()).toContain('购物车商品不存在或已下单')
+    expect(await checkout.locator('.order-line').count()).toBe(0)
     await page.context().close()
   })
 })

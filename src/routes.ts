@@ -107,14 +107,29 @@ export function routeInfo(route: string): RouteInfo | undefined {
 // The table of every screen's loaders is a chunk of its own, so the first screen does not wait
 // for it; the home tab, the usual first screen, is loaded without it.
 const HOME = 'pages/index/index'
-const loaders = () => import('./routeLoaders')
-const homeController = () => import('./pages/index/index.ts') as Promise<{ default: PageClass }>
-const homeView = () => import('./pages/index/index.vue') as Promise<{ default: Component }>
+
+// Modules once loaded, by their loader. A dynamic import of a module already run still answers
+// only in a later task, and right after a tap such tasks wait behind the frames: opening a
+// screen takes what was loaded ahead from here, within the same task.
+const loadedModules = new Map<() => Promise<unknown>, unknown>()
+export function loadOnce<T>(load: () => Promise<T>): Promise<T> {
+  if (loadedModules.has(load)) return Promise.resolve(loadedModules.get(load) as T)
+  return load().then(module => { loadedModules.set(load, module); return module })
+}
+const importLoaders = () => import('./routeLoaders')
+const loaders = () => loadOnce(importLoaders)
+const importHomeController = () => import('./pages/index/index.ts') as Promise<{ default: PageClass }>
+const importHomeView = () => import('./pages/index/index.vue') as Promise<{ default: Component }>
+const homeController = () => loadOnce(importHomeController)
+const homeView = () => loadOnce(importHomeView)
+const importTitleBar = () => import('./shell/SystemTitleBar.vue')
+/** The system title bar of the screens that have one. */
+export const loadTitleBar = () => loadOnce(importTitleBar)
 
 export async function loadView(route: string): Promise<Component> {
   if (route === HOME) return (await homeView()).default
   const loader = (await loaders()).views[`./${route}.vue`] ?? (() => import('./pages/PlaceholderPage.vue'))
-  return (await loader()).default
+  return (await loadOnce(loader)).default
 }
 
 /** Starts loading a route's controller and view ahead of opening it. */
@@ -126,8 +141,9 @@ export function prefetchRoute(route: string): void {
     return
   }
   quiet(loaders().then(({ controllers, views }) => {
-    quiet(controllers[`./${route}.ts`]?.())
-    quiet(views[`./${route}.vue`]?.())
+    const controller = controllers[`./${route}.ts`], view = views[`./${route}.vue`]
+    if (controller) quiet(loadOnce(controller))
+    if (view) quiet(loadOnce(view))
   }))
 }
 
@@ -142,13 +158,13 @@ const NEXT_SCREENS = ['pages/goods/detail', 'pages/goods/goods_list', 'pages/goo
  */
 export const WARM_AHEAD: readonly (() => Promise<unknown>)[] = [
   loaders,
-  () => import('./shell/SystemTitleBar.vue'),
+  loadTitleBar,
   () => import('./shell/LoadingMask.vue'),
   // The goods grid's window over long lists, which the grid loads once its first page is drawn.
   () => import('./components/listWindow'),
   ...NEXT_SCREENS.flatMap(route => [
-    async () => (await loaders()).controllers[`./${route}.ts`]?.(),
-    async () => (await loaders()).views[`./${route}.vue`]?.(),
+    async () => { const load = (await loaders()).controllers[`./${route}.ts`]; return load && loadOnce(load) },
+    async () => { const load = (await loaders()).views[`./${route}.vue`]; return load && loadOnce(load) },
   ]),
 ]
 
@@ -159,7 +175,7 @@ export const routeTable: RouteTable = {
     if (route === HOME) return (await homeController()).default
     const loader = (await loaders()).controllers[`./${route}.ts`]
     if (!loader) return PlaceholderPage
-    return (await loader()).default
+    return (await loadOnce(loader)).default
   },
   async firstCall(route, query) {
     return (await loaders()).FIRST_CALLS[route]?.(query) ?? null

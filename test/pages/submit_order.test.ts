@@ -242,3 +242,85 @@ describe('placing the order', () => {
     expect(t.server.calls('goods/saveOrderAdd')[0].fields.self_raising).toBe('')
   })
 })
+
+describe('checkout opened from the cart', () => {
+  // The cart's lines as the cart shows them (its own price, which the checkout must not take).
+  const cartLines = lines.map(l => ({ ...l, goods_price: '1.00' }))
+
+  async function settleHeld() {
+    t = await purchaseApp()
+    t.server.on('goods/getCartGoodsList', { code: 1, msg: 'ok', data: { goods: cartLines } })
+    t.server.on('common/getRecommendGoodsList', { code: 1, data: { list: [] } })
+    await t.app.nav.switchTab('pages/index/car')
+    await t.app.settled()
+    const cart = t.app.nav.current.page as import('../../src/pages/index/car').default
+    cart.selectAll()
+    const held = deferred()
+    t.server.once('goods/orderChecked', () => held.promise)
+    cart.settle()
+    await expect.poll(() => t.server.calls('goods/orderChecked').length).toBe(1)
+    await expect.poll(() => routesOf(t.app).at(-1)).toBe('pages/goods/submit_order')
+    return { page: t.app.nav.current.page as SubmitOrderPage, held }
+  }
+
+  it('draws the cart\'s lines at once without any amount, keeps buying inert, then shows the server\'s lines and amounts', async () => {
+    const { page, held } = await settleHeld()
+    expect(page.previewed).toBe(true)
+    expect(page.end).toBe(false)
+    expect(page.list.map(l => [l.cart_id, l.goods_name, l.attr_name, l.goods_thumb, l.goods_number, l.goods_price])).toEqual([
+      ['12', '苹果', '1kg', 'a.svg', 2, ''], ['15', '香蕉', '', 'b.svg', 1, ''],
+    ])
+    expect([page.pay_money, page.goods_total, page.total_price, page.addr]).toEqual(['', '', '', null])
+    t.server.on('goods/saveOrderAdd', { code: 1, data: { log_id: 1, order_sn: 'SN', order_id: 1, order_amount: '1.00' } })
+    page.currentTime = today()
+    page.dateTime = '上午'
+    await page.submit()
+    page.openCoupon()
+    expect(t.server.calls('goods/saveOrderAdd')).toHaveLength(0)
+    expect(routesOf(t.app).at(-1)).toBe('pages/goods/submit_order')
+
+    // Meanwhile the first goods was renamed and repriced: the answer's lines stand.
+    const renamed = [{ ...lines[0], goods_name: '红富士苹果', goods_price: '48.00' }, lines[1]]
+    const answer = checked()
+    held.resolve({ ...answer, data: { ...answer.data, goods: renamed } })
+    await t.app.settled()
+    expect(page.end).toBe(true)
+    expect(page.list).toEqual(renamed)
+    expect([page.pay_money, page.addressText]).toEqual([94.5, '广东省深圳市南山区科技南路88号'])
+    expect(t.server.calls('goods/orderChecked')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refusal', () => ({ code: 0, msg: '购物车商品不存在或已下单' }), { fail_msg: '购物车商品不存在或已下单', load_failed: false }],
+    ['a lost answer', () => 'drop', { fail_msg: '', load_failed: true }],
+  ])('after %s none of the cart\'s lines stands as if confirmed', async (_, answer, state) => {
+    const { page, held } = await settleHeld()
+    held.resolve(answer())
+    await t.app.settled()
+    expect({ fail_msg: page.fail_msg, load_failed: page.load_failed, end: page.end }).toEqual({ ...state, end: false })
+    // The view shows the failure in place of the lines (see the journey); a refusal clears them.
+    if (page.fail_msg) expect([page.list, page.previewed]).toEqual([[], false])
+  })
+})
+
+describe('shownLines', () => {
+  const shown = (over: Record<string, unknown>[] = []) => ({ lines: lines.map((l, i) => ({ ...l, ...over[i] })) })
+  it.each([
+    ['the lines asked for', shown(), '12,15', ['苹果', '香蕉']],
+    ['ids as numbers or texts alike', shown([{ cart_id: '12' }]), '12,15', ['苹果', '香蕉']],
+    ['nothing handed over', null, '12,15', null],
+    ['no lines list', { lines: 'x' }, '12,15', null],
+    ['another line set', shown(), '12,16', null],
+    ['another order', shown(), '15,12', null],
+    ['fewer lines than asked', { lines: [lines[0]] }, '12,15', null],
+    ['an empty name', shown([{ goods_name: '' }]), '12,15', null],
+    ['a picture that is no text', shown([{ goods_thumb: { src: 'x' } }]), '12,15', null],
+    ['a quantity of 0', shown([{ goods_number: 0 }]), '12,15', null],
+    ['a broken quantity', shown([{ goods_number: '2x' }]), '12,15', null],
+  ])('%s', async (_, given, ids, names) => {
+    const { shownLines } = await import('../../src/pages/goods/submit_order')
+    const out = shownLines(given as Record<string, unknown> | null, ids)
+    expect(out?.map(l => l.goods_name) ?? null).toEqual(names)
+    if (out) expect(out.every(l => !('goods_price' in l))).toBe(true)
+  })
+})
