@@ -37,12 +37,6 @@ export const WINDOW_FROM = 30
 const OVERSCAN = 1
 /** Drawn rows are let go only this far beyond the viewport, in viewport heights, so scrolling a little back and forth changes nothing. */
 const KEEP = 1.5
-/**
- * Height the drawn band grows by per frame on each side, in viewport heights: after a jump the
- * rows in view come first, the rest of the band over the next frames, a few rows each, so no
- * frame mounts, lays out and paints a whole band of new rows.
- */
-const GROW = 0.4
 
 /** Rows `first` to `last` (one past the end). */
 export interface Rows { first: number; last: number }
@@ -103,6 +97,30 @@ export function stepRows(drawn: Rows, view: Rows, full: Rows, keep: Rows, step: 
   return { first, last }
 }
 
+/**
+ * The rows to draw after the next step of a list window, from those drawn (`drawn`), those in
+ * view (`view`), those the band holds when full (`full`) and those still worth keeping (`keep`).
+ * A step lets go of the rows beyond `keep` and draws at most one row more: the nearest row in
+ * view not yet drawn, else a row toward the full band on the side that lacks more. After a jump
+ * away from every drawn row, the first row in view is drawn alone. So no step mounts, lays out
+ * and paints more than one new row, however far the shopper jumped.
+ */
+export function nextRows(drawn: Rows, view: Rows, full: Rows, keep: Rows): Rows {
+  if (drawn.first >= drawn.last || drawn.last <= view.first || drawn.first >= view.last) {
+    return { first: view.first, last: Math.min(view.last, view.first + 1) }
+  }
+  let first = Math.max(drawn.first, keep.first)
+  let last = Math.min(drawn.last, keep.last)
+  if (view.first < first) first--
+  else if (view.last > last) last++
+  else {
+    const above = first - full.first, below = full.last - last
+    if (below > 0 && below >= above) last++
+    else if (above > 0) first--
+  }
+  return { first, last }
+}
+
 function scrollParent(el: HTMLElement): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const { overflowY } = getComputedStyle(p)
@@ -132,6 +150,7 @@ export class ListWindow {
   private measuredSum = 0
   private layout = 0
   private frame = 0
+  private task = 0
   private resize: ResizeObserver | null = null
   /** The entries and columns as read at the start of the current placement. */
   private items: readonly unknown[] = []
@@ -178,12 +197,23 @@ export class ListWindow {
     this.scroller?.removeEventListener('scroll', this.schedule)
     this.resize?.disconnect()
     if (this.frame) cancelAnimationFrame(this.frame)
+    clearTimeout(this.task)
+    this.frame = this.task = 0
     this.el = this.scroller = this.resize = null
   }
 
-  /** Places the window again in the next frame (after a scroll, a resize, entries added or removed). */
+  /**
+   * Places the window again right after the next frame (after a scroll, a resize, entries added
+   * or removed): one step, in a task of its own, between two frames. The rows it adds are
+   * mounted and laid out there, and only painted in the frame after, so neither a frame nor a
+   * step carries a whole band's work.
+   */
   readonly schedule = () => {
-    if (!this.frame) this.frame = requestAnimationFrame(() => { this.frame = 0; this.update() })
+    if (this.frame || this.task) return
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0
+      this.task = setTimeout(() => { this.task = 0; this.update() }, 0) as unknown as number
+    })
   }
 
   private keyAt(index: number) {
@@ -237,8 +267,7 @@ export class ListWindow {
     const r = this.range
     const band = (beyond: number) => rowsIn(tops, at - view * beyond, at + view * (1 + beyond))
     const full = band(OVERSCAN)
-    const average = tops[tops.length - 1] / Math.max(1, tops.length - 1) || this.source.estimate()
-    const rows = stepRows({ first: Math.floor(r.first / columns), last: Math.ceil(r.last / columns) }, band(0), full, band(KEEP), Math.max(1, Math.round(view * GROW / average)))
+    const rows = nextRows({ first: Math.floor(r.first / columns), last: Math.ceil(r.last / columns) }, band(0), full, band(KEEP))
     // Still short of the full band: grow again in the next frame.
     if (rows.first > full.first || rows.last < full.last) this.schedule()
     const next = rangeOf(rows, tops, columns, count)
@@ -253,12 +282,14 @@ export class ListWindow {
     const anchor = guessed ? [...el.children].find(c => c.getBoundingClientRect().bottom > view0) : undefined
     const was = anchor?.getBoundingClientRect().top
     Object.assign(r, next)
-    if (anchor && was !== undefined) {
-      void nextTick(() => {
-        const moved = anchor.isConnected ? anchor.getBoundingClientRect().top - was : 0
+    void nextTick(() => {
+      if (anchor?.isConnected && was !== undefined) {
+        const moved = anchor.getBoundingClientRect().top - was
         if (Math.abs(moved) >= 0.5) scroller.scrollTop += moved
-      })
-    }
+      }
+      // The rows just drawn are laid out here, in this step, so the frame after only paints them.
+      void el.offsetHeight
+    })
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PictureKeep, rangeFor, rowsIn, rowTops, stepRows } from '../../src/components/listWindow'
+import { nextRows, PictureKeep, rangeFor, rowsIn, rowTops, stepRows } from '../../src/components/listWindow'
 
 const uniform = (h: number) => () => h
 
@@ -52,6 +52,39 @@ describe('how the drawn band moves from frame to frame', () => {
     for (let f = 0; f < 6; f++) frames.push(drawn = stepRows(drawn, view, full, keep, 2))
     expect(frames.slice(0, 3)).toEqual([rows(18, 26), rows(16, 28), rows(14, 30)])
     expect(frames.slice(3)).toEqual([full, full, full])
+  })
+})
+
+describe('how a long list\'s window steps toward its band, one row at most per step', () => {
+  const rows = (first: number, last: number) => ({ first, last })
+  it.each([
+    // drawn, in view, full band, worth keeping → drawn after the step
+    { name: 'a jump far away lets go of every drawn row and draws the first row in view', drawn: rows(0, 12), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: rows(40, 41) },
+    { name: 'a jump back up draws the first row in view', drawn: rows(40, 52), view: rows(3, 7), full: rows(0, 10), keep: rows(0, 12), want: rows(3, 4) },
+    { name: 'rows in view missing below come first, one at a time', drawn: rows(40, 41), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: rows(40, 42) },
+    { name: 'rows in view missing above come before those below', drawn: rows(38, 41), view: rows(36, 42), full: rows(32, 46), keep: rows(30, 48), want: rows(37, 41) },
+    { name: 'in view and drawn: grows toward the side of the full band that lacks more', drawn: rows(10, 14), view: rows(10, 14), full: rows(7, 18), keep: rows(5, 20), want: rows(10, 15) },
+    { name: 'the side above lacks more: grows up', drawn: rows(12, 17), view: rows(12, 15), full: rows(8, 18), keep: rows(6, 20), want: rows(11, 17) },
+    { name: 'the full band drawn: stays', drawn: rows(6, 18), view: rows(10, 14), full: rows(6, 18), keep: rows(4, 20), want: rows(6, 18) },
+    { name: 'scrolled on: rows beyond the kept band go in the same step as one more is drawn', drawn: rows(2, 18), view: rows(13, 17), full: rows(9, 21), keep: rows(7, 23), want: rows(7, 19) },
+    { name: 'the list emptied', drawn: rows(4, 9), view: rows(0, 0), full: rows(0, 0), keep: rows(0, 0), want: rows(0, 0) },
+    { name: 'a view past the end of the list draws nothing', drawn: rows(0, 0), view: rows(20, 20), full: rows(17, 20), keep: rows(15, 20), want: rows(20, 20) },
+  ])('$name', ({ drawn, view, full, keep, want }) => {
+    const next = nextRows(drawn, view, full, keep)
+    expect(next).toEqual(want)
+    // Never more than one row that was not drawn before.
+    const added = Math.max(0, Math.min(drawn.first, next.last) - next.first) + Math.max(0, next.last - Math.max(drawn.last, next.first))
+    expect(added).toBeLessThanOrEqual(1)
+  })
+
+  it('from a jump, draws what is in view first, then the full band, and then stays', () => {
+    let drawn = rows(0, 12)
+    const view = rows(40, 43), full = rows(37, 46), keep = rows(35, 48)
+    const steps: { first: number; last: number }[] = []
+    for (let s = 0; s < 12; s++) steps.push(drawn = nextRows(drawn, view, full, keep))
+    expect(steps.slice(0, 3)).toEqual([rows(40, 41), rows(40, 42), rows(40, 43)])
+    expect(steps.findIndex(s => s.first === full.first && s.last === full.last)).toBe(8)
+    expect(steps.slice(8)).toEqual(Array(4).fill(full))
   })
 })
 
