@@ -481,13 +481,26 @@ describe('the home tab while its goods grids\' window code is on its way', () =>
  * several ids at one place, or one id at several, is an entry misplaced or drawn twice.
  */
 async function readThrough(page: Page, route: string, list: string, attr: string, total: number) {
-  return page.evaluate(({ route, list, attr, total }) => new Promise<Record<number, string[]>>((resolve, reject) => {
+  const read = await page.evaluate(({ route, list, attr, total }) => new Promise<{ seen: Record<number, string[]>; longestFill: number }>((resolve, reject) => {
     const screen = [...document.querySelectorAll(`section[data-route="${route}"]`)].at(-1) as HTMLElement
     const seen: Record<number, string[]> = {}
     const limit = setTimeout(() => reject(new Error(`read ${Object.keys(seen).length} of ${total} places`)), 40000)
     let step = 0
+    // Frames the list took to draw what is in view, once scrolled: the longest wait.
+    let waiting = 0
+    let longestFill = 0
+    const listEl = () => [...screen.querySelectorAll(list)].at(-1) as HTMLElement
+    /** What the list shows in the viewport is drawn (up to the gap below the last drawn entry). */
+    const covered = (el: HTMLElement) => {
+      const v = screen.getBoundingClientRect(), box = el.getBoundingClientRect()
+      const top = Math.max(v.top, box.top), bottom = Math.min(v.bottom, box.bottom)
+      if (top >= bottom) return true
+      const items = el.children
+      if (!items.length) return false
+      return items[0].getBoundingClientRect().top <= top + 1 && items[items.length - 1].getBoundingClientRect().bottom >= bottom - 12
+    }
     const look = () => {
-      const el = [...screen.querySelectorAll(list)].at(-1) as HTMLElement
+      const el = listEl()
       const items = [...el.children] as HTMLElement[]
       // Drawn whole (no window yet): the place is the order in the list.
       const whole = !items.some(i => i.hasAttribute('aria-posinset')) && !parseFloat(el.style.paddingTop || '0')
@@ -498,12 +511,18 @@ async function readThrough(page: Page, route: string, list: string, attr: string
         const ids = seen[place] ??= []
         if (!ids.includes(id)) ids.push(id)
       })
-      if (Object.keys(seen).length >= total && seen[total]) { clearTimeout(limit); resolve(seen); return }
+      if (Object.keys(seen).length >= total && seen[total]) { clearTimeout(limit); resolve({ seen, longestFill }); return }
+      // A reader looks at what is in view before scrolling on.
+      if (!covered(el)) { longestFill = Math.max(longestFill, ++waiting); requestAnimationFrame(look); return }
+      waiting = 0
       screen.scrollTop += ++step % 6 === 0 ? -700 : 450
       requestAnimationFrame(look)
     }
     requestAnimationFrame(look)
   }), { route, list, attr, total })
+  // However far a scroll went, what is in view is drawn within a few frames.
+  expect(read.longestFill).toBeLessThanOrEqual(20)
+  return read.seen
 }
 
 describe('long lists read through while they load', () => {

@@ -97,20 +97,32 @@ export function stepRows(drawn: Rows, view: Rows, full: Rows, keep: Rows, step: 
   return { first, last }
 }
 
+/** Rows a step lets go of at most. */
+export const DROP = 4
+
 /**
  * The rows to draw after the next step of a list window, from those drawn (`drawn`), those in
  * view (`view`), those the band holds when full (`full`) and those still worth keeping (`keep`).
- * A step lets go of the rows beyond `keep` and draws at most one row more: the nearest row in
- * view not yet drawn, else a row toward the full band on the side that lacks more. After a jump
- * away from every drawn row, the first row in view is drawn alone. So no step mounts, lays out
- * and paints more than one new row, however far the shopper jumped.
+ * A step lets go of up to `drop` rows beyond `keep` (the farthest from the view first) and draws
+ * at most one row more: the nearest row in view not yet drawn, else a row toward the full band
+ * on the side that lacks more. After a jump away from every drawn row, the first row in view is
+ * drawn once no more than `drop` rows are left to let go. So no step mounts, lays out and paints
+ * more than one new row or takes out more than a few, however far the shopper jumped.
  */
-export function nextRows(drawn: Rows, view: Rows, full: Rows, keep: Rows): Rows {
+export function nextRows(drawn: Rows, view: Rows, full: Rows, keep: Rows, drop = DROP): Rows {
   if (drawn.first >= drawn.last || drawn.last <= view.first || drawn.first >= view.last) {
+    if (drawn.last - drawn.first > drop) {
+      return drawn.last <= view.first ? { first: drawn.first + drop, last: drawn.last } : { first: drawn.first, last: drawn.last - drop }
+    }
     return { first: view.first, last: Math.min(view.last, view.first + 1) }
   }
-  let first = Math.max(drawn.first, keep.first)
-  let last = Math.min(drawn.last, keep.last)
+  let first = drawn.first, last = drawn.last
+  const over = Math.max(0, keep.first - first), under = Math.max(0, last - keep.last)
+  const cut = Math.min(drop, over + under)
+  // Let go of the side farther beyond the kept band first.
+  const top = over >= under ? Math.min(over, cut) : Math.max(0, cut - under)
+  first += top
+  last -= cut - top
   if (view.first < first) first--
   else if (view.last > last) last++
   else {
@@ -220,11 +232,15 @@ export class ListWindow {
     return this.source.keyOf(this.items[index])
   }
 
-  private rowHeight = (row: number): number => {
-    const known = this.heights.get(this.keyAt(row * this.columns))
-    if (known !== undefined) return known
-    return this.heights.size ? this.measuredSum / this.heights.size : this.source.estimate()
-  }
+  /**
+   * Height taken for a row not measured yet. It changes only where the drawn rows are replaced
+   * whole (after a jump): then it becomes the average of the rows measured so far. In between,
+   * the padding above the drawn rows changes only by the rows a step adds or lets go of there,
+   * so measuring more rows never moves what is shown.
+   */
+  private guess = 0
+
+  private rowHeight = (row: number): number => this.heights.get(this.keyAt(row * this.columns)) ?? this.guess
 
   /** Remembers the heights of the drawn rows but the last, whose gap below is not known yet. */
   private measure(el: HTMLElement) {
@@ -258,28 +274,46 @@ export class ListWindow {
       this.layout = layout
       this.heights.clear()
       this.measuredSum = 0
+      this.guess = 0
     }
     this.measure(el)
     const count = this.items.length
-    const tops = rowTops(Math.ceil(count / columns), this.rowHeight)
     const at = scroller.scrollTop - (el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop)
     const view = scroller.clientHeight
     const r = this.range
-    const band = (beyond: number) => rowsIn(tops, at - view * beyond, at + view * (1 + beyond))
-    const full = band(OVERSCAN)
-    const rows = nextRows({ first: Math.floor(r.first / columns), last: Math.ceil(r.last / columns) }, band(0), full, band(KEEP))
-    // Still short of the full band: grow again in the next frame.
+    // What was drawn, cut to the rows there are now (entries may have gone).
+    const rowCount = Math.ceil(count / columns)
+    const last = Math.min(rowCount, Math.ceil(r.last / columns))
+    const drawn = { first: Math.min(last, Math.floor(r.first / columns)), last }
+    const place = () => {
+      const tops = rowTops(rowCount, this.rowHeight)
+      const band = (beyond: number) => rowsIn(tops, at - view * beyond, at + view * (1 + beyond))
+      const inView = band(0)
+      return { tops, inView, full: band(OVERSCAN), jump: drawn.last <= inView.first || drawn.first >= inView.last }
+    }
+    let placed = place()
+    const average = this.heights.size ? this.measuredSum / this.heights.size : this.source.estimate()
+    if (!this.guess || (placed.jump && this.guess !== average)) {
+      this.guess = average
+      placed = place()
+    }
+    const { tops, inView, full } = placed
+    const rows = nextRows(drawn, inView, full, rowsIn(tops, at - view * KEEP, at + view * (1 + KEEP)))
+    // Still short of the full band: another step after the next frame.
     if (rows.first > full.first || rows.last < full.last) this.schedule()
     const next = rangeOf(rows, tops, columns, count)
     if (next.first === r.first && next.last === r.last && next.padTop === r.padTop && next.padBottom === r.padBottom) return
-    this.pictures.hold(el)
-    // A change of padding stops the browser's own scroll anchoring. Where the rows above are
-    // estimated rather than measured, the first entry in view is held in place here, so a guess
-    // that was off does not move what is shown.
-    let guessed = false
-    for (let row = 0; row < rows.first && !guessed; row++) guessed = !this.heights.has(this.keyAt(row * columns))
+    // Pictures of the entries let go of stay loaded for a while.
+    const items = el.children
+    for (let i = 0; i < items.length; i++) {
+      const entry = r.first + i
+      if (entry < next.first || entry >= next.last) this.pictures.hold(items[i])
+    }
+    // A change of padding stops the browser's own scroll anchoring. Where rows are added above
+    // those drawn, their heights were guessed: the first entry in view is held in place here, so
+    // a guess that was off does not move what is shown.
     const view0 = scroller.getBoundingClientRect().top
-    const anchor = guessed ? [...el.children].find(c => c.getBoundingClientRect().bottom > view0) : undefined
+    const anchor = next.first < r.first && next.last > r.first ? [...items].find(c => c.getBoundingClientRect().bottom > view0) : undefined
     const was = anchor?.getBoundingClientRect().top
     Object.assign(r, next)
     void nextTick(() => {

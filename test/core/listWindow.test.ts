@@ -59,32 +59,36 @@ describe('how a long list\'s window steps toward its band, one row at most per s
   const rows = (first: number, last: number) => ({ first, last })
   it.each([
     // drawn, in view, full band, worth keeping → drawn after the step
-    { name: 'a jump far away lets go of every drawn row and draws the first row in view', drawn: rows(0, 12), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: rows(40, 41) },
-    { name: 'a jump back up draws the first row in view', drawn: rows(40, 52), view: rows(3, 7), full: rows(0, 10), keep: rows(0, 12), want: rows(3, 4) },
+    { name: 'a jump far down first lets go of the drawn rows farthest from the view, drawing none', drawn: rows(0, 12), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: rows(4, 12) },
+    { name: 'a jump far up likewise, from the bottom of the drawn rows', drawn: rows(40, 52), view: rows(3, 7), full: rows(0, 10), keep: rows(0, 12), want: rows(40, 48) },
+    { name: 'after a jump, the last few rows go as the first row in view is drawn', drawn: rows(8, 12), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: rows(40, 41) },
     { name: 'rows in view missing below come first, one at a time', drawn: rows(40, 41), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: rows(40, 42) },
     { name: 'rows in view missing above come before those below', drawn: rows(38, 41), view: rows(36, 42), full: rows(32, 46), keep: rows(30, 48), want: rows(37, 41) },
     { name: 'in view and drawn: grows toward the side of the full band that lacks more', drawn: rows(10, 14), view: rows(10, 14), full: rows(7, 18), keep: rows(5, 20), want: rows(10, 15) },
     { name: 'the side above lacks more: grows up', drawn: rows(12, 17), view: rows(12, 15), full: rows(8, 18), keep: rows(6, 20), want: rows(11, 17) },
     { name: 'the full band drawn: stays', drawn: rows(6, 18), view: rows(10, 14), full: rows(6, 18), keep: rows(4, 20), want: rows(6, 18) },
-    { name: 'scrolled on: rows beyond the kept band go in the same step as one more is drawn', drawn: rows(2, 18), view: rows(13, 17), full: rows(9, 21), keep: rows(7, 23), want: rows(7, 19) },
-    { name: 'the list emptied', drawn: rows(4, 9), view: rows(0, 0), full: rows(0, 0), keep: rows(0, 0), want: rows(0, 0) },
+    { name: 'scrolled on: rows beyond the kept band go in the same step as one more is drawn', drawn: rows(4, 18), view: rows(13, 17), full: rows(9, 21), keep: rows(7, 23), want: rows(7, 19) },
+    { name: 'far beyond the kept band: a few rows go per step', drawn: rows(0, 18), view: rows(13, 17), full: rows(9, 21), keep: rows(7, 23), want: rows(4, 19) },
+    { name: 'beyond the kept band on both sides: the farther side goes first', drawn: rows(5, 30), view: rows(13, 17), full: rows(9, 21), keep: rows(7, 23), want: rows(5, 26) },
+    { name: 'the list emptied (the window first cuts what it drew to the rows there are)', drawn: rows(0, 0), view: rows(0, 0), full: rows(0, 0), keep: rows(0, 0), want: rows(0, 0) },
     { name: 'a view past the end of the list draws nothing', drawn: rows(0, 0), view: rows(20, 20), full: rows(17, 20), keep: rows(15, 20), want: rows(20, 20) },
   ])('$name', ({ drawn, view, full, keep, want }) => {
-    const next = nextRows(drawn, view, full, keep)
+    const next = nextRows(drawn, view, full, keep, 4)
     expect(next).toEqual(want)
-    // Never more than one row that was not drawn before.
-    const added = Math.max(0, Math.min(drawn.first, next.last) - next.first) + Math.max(0, next.last - Math.max(drawn.last, next.first))
-    expect(added).toBeLessThanOrEqual(1)
+    // Never more than one row that was not drawn before, nor more than four let go.
+    const kept = Math.max(0, Math.min(drawn.last, next.last) - Math.max(drawn.first, next.first))
+    expect(next.last - next.first - kept).toBeLessThanOrEqual(1)
+    expect(drawn.last - drawn.first - kept).toBeLessThanOrEqual(4)
   })
 
   it('from a jump, draws what is in view first, then the full band, and then stays', () => {
     let drawn = rows(0, 12)
     const view = rows(40, 43), full = rows(37, 46), keep = rows(35, 48)
     const steps: { first: number; last: number }[] = []
-    for (let s = 0; s < 12; s++) steps.push(drawn = nextRows(drawn, view, full, keep))
-    expect(steps.slice(0, 3)).toEqual([rows(40, 41), rows(40, 42), rows(40, 43)])
-    expect(steps.findIndex(s => s.first === full.first && s.last === full.last)).toBe(8)
-    expect(steps.slice(8)).toEqual(Array(4).fill(full))
+    for (let s = 0; s < 14; s++) steps.push(drawn = nextRows(drawn, view, full, keep, 4))
+    expect(steps.slice(0, 5)).toEqual([rows(4, 12), rows(8, 12), rows(40, 41), rows(40, 42), rows(40, 43)])
+    expect(steps.findIndex(s => s.first === full.first && s.last === full.last)).toBe(10)
+    expect(steps.slice(10)).toEqual(Array(4).fill(full))
   })
 })
 
