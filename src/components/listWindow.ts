@@ -11,6 +11,8 @@ export interface WindowOptions<T> {
   columns?(): number
   /** Height of a row (with the gap below it) before any row was measured, in px. */
   estimate(): number
+  /** Entries drawn whole before the list is windowed: WINDOW_FROM when not given. */
+  from?: number
 }
 
 interface WindowSource {
@@ -184,6 +186,10 @@ export class ListWindow {
       this.resize.observe(el)
       if (this.scroller) this.resize.observe(this.scroller)
     }
+    // A list drawn whole until now keeps what it drew, so nothing is drawn again at once: the
+    // steps let go of it a few rows at a time. Nothing drawn yet: the first screenful at once.
+    const drawn = el.children.length
+    if (drawn) this.range.last = Math.min(this.source.entries().length, this.range.first + drawn)
     this.update()
   }
 
@@ -367,11 +373,11 @@ export function follow<T>(el: HTMLElement, list: () => T[], o: WindowOptions<T>)
 }
 
 /**
- * Once `list` holds more than WINDOW_FROM entries and `root` (the list element) is there, sets
+ * Once `list` holds more than `options.from` (WINDOW_FROM) entries and `root` (the list element) is there, sets
  * `win` to a window over it. Answers a function that stops it all.
  */
 export function windowOver<T>(root: Ref<HTMLElement | null>, win: ShallowRef<ListWindow | null>, list: () => T[], options: WindowOptions<T>): () => void {
-  const stop = watch(() => !win.value && !!root.value && list().length > WINDOW_FROM, start => {
+  const stop = watch(() => !win.value && !!root.value && list().length > (options.from ?? WINDOW_FROM), start => {
     if (!start) return
     const w = win.value = follow(root.value!, list, options)
     // Once the view draws through the window (after this update), its entries are told their places.
