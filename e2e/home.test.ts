@@ -92,12 +92,14 @@ describe('home journeys in Chromium', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('uuid') ?? 'null'))).toBe('隐私协议以后不会再弹了')
     await screenshot(page, 'home-accepted')
 
-    const tiles = await home.locator('.goods-tile').count()
     const secondPage = answerRecommended(page, 10)
     await scrollHomeToBottom(page)
     const second = await secondPage
     expect(second.code).toBe(1)
-    await home.locator('.goods-tile').nth(tiles + second.data.list.length - 1).waitFor()
+    // The second page is drawn below the first: scrolled down to its end, its last goods shows.
+    await scrollHomeToBottom(page)
+    const lastGoods = second.data.list.at(-1) as { goods_id: number }
+    await home.locator(`.goods-tile a[href="#/pages/goods/detail?goodId=${lastGoods.goods_id}"]`).waitFor()
     await home.getByRole('button', { name: '回到顶部' }).waitFor()
     await screenshot(page, 'home-more-goods')
 

@@ -11,8 +11,6 @@ export interface WindowOptions<T> {
   columns?(): number
   /** Height of a row (with the gap below it) before any row was measured, in px. */
   estimate(): number
-  /** Entries drawn whole before the list is windowed: WINDOW_FROM when not given. */
-  from?: number
 }
 
 interface WindowSource {
@@ -33,8 +31,11 @@ export interface WindowRange {
   padBottom: number
 }
 
-/** Lists up to this many entries are drawn whole. */
-export const WINDOW_FROM = 30
+/**
+ * Lists up to this many entries are drawn whole: a list's first page (eight to ten entries) is,
+ * and the pages after it come through the window, a row per step, not a page at once.
+ */
+export const WINDOW_FROM = 12
 /** Height drawn beyond each edge of the viewport, in viewport heights. */
 const OVERSCAN = 1
 /** Drawn rows are let go only this far beyond the viewport, in viewport heights, so scrolling a little back and forth changes nothing. */
@@ -373,11 +374,11 @@ export function follow<T>(el: HTMLElement, list: () => T[], o: WindowOptions<T>)
 }
 
 /**
- * Once `list` holds more than `options.from` (WINDOW_FROM) entries and `root` (the list element) is there, sets
+ * Once `list` holds more than WINDOW_FROM entries and `root` (the list element) is there, sets
  * `win` to a window over it. Answers a function that stops it all.
  */
 export function windowOver<T>(root: Ref<HTMLElement | null>, win: ShallowRef<ListWindow | null>, list: () => T[], options: WindowOptions<T>): () => void {
-  const stop = watch(() => !win.value && !!root.value && list().length > (options.from ?? WINDOW_FROM), start => {
+  const stop = watch(() => !win.value && !!root.value && list().length > WINDOW_FROM, start => {
     if (!start) return
     const w = win.value = follow(root.value!, list, options)
     // Once the view draws through the window (after this update), its entries are told their places.
