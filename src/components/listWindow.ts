@@ -323,14 +323,12 @@ export class ListWindow {
     const anchor = next.first < r.first && next.last > r.first ? [...items].find(c => c.getBoundingClientRect().bottom > view0) : undefined
     const was = anchor?.getBoundingClientRect().top
     Object.assign(r, next)
-    void nextTick(() => {
-      if (anchor?.isConnected && was !== undefined) {
-        const moved = anchor.getBoundingClientRect().top - was
+    if (anchor && was !== undefined) {
+      void nextTick(() => {
+        const moved = anchor.isConnected ? anchor.getBoundingClientRect().top - was : 0
         if (Math.abs(moved) >= 0.5) scroller.scrollTop += moved
-      }
-      // The rows just drawn are laid out here, in this step, so the frame after only paints them.
-      void el.offsetHeight
-    })
+      })
+    }
   }
 }
 
