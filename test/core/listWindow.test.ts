@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextRows, PictureKeep, rangeFor, rowsIn, rowTops, stepRows } from '../../src/components/listWindow'
 
 const uniform = (h: number) => () => h
+const rows = (first: number, last: number) => ({ first, last })
 
 describe('the rows a list window draws', () => {
   it.each([
@@ -27,7 +28,6 @@ describe('the rows a list window draws', () => {
 })
 
 describe('how the drawn band moves from frame to frame', () => {
-  const rows = (first: number, last: number) => ({ first, last })
   it.each([
     // drawn, in view, full band, worth keeping → drawn next frame
     { name: 'a jump far away draws only what is in view', drawn: rows(0, 12), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: rows(40, 44) },
@@ -56,7 +56,6 @@ describe('how the drawn band moves from frame to frame', () => {
 })
 
 describe('how a long list\'s window steps toward its band, one row at most per step', () => {
-  const rows = (first: number, last: number) => ({ first, last })
   it.each([
     // drawn, in view, full band, worth keeping → drawn after the step
     { name: 'a jump far down first lets go of the drawn rows farthest from the view, drawing none', drawn: rows(0, 12), view: rows(40, 44), full: rows(36, 48), keep: rows(34, 50), want: rows(4, 12) },

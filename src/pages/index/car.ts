@@ -124,8 +124,12 @@ export default class CartPage extends Page {
     this.is_delete = !this.is_delete
   }
 
+  private selectedLines() {
+    return this.car_list.filter(line => line.active)
+  }
+
   private selectedIds(): string[] {
-    return this.car_list.filter(line => line.active).map(line => String(line.cart_id))
+    return this.selectedLines().map(line => String(line.cart_id))
   }
 
   async deleteSelected() {
@@ -140,11 +144,10 @@ export default class CartPage extends Page {
   }
 
   settle() {
-    const ids = this.selectedIds()
-    if (!ids.length) { this.msg('请选择商品后结算~'); return }
+    const lines = this.selectedLines()
+    if (!lines.length) { this.msg('请选择商品后结算~'); return }
     // The lines as shown here go along: the checkout draws them while it asks for their prices.
-    const lines = this.car_list.filter(line => line.active)
-    void this.nav.open('pages/goods/submit_order', { cart_id: ids.join(',') }, { lines })
+    void this.nav.open('pages/goods/submit_order', { cart_id: lines.map(line => String(line.cart_id)).join(',') }, { lines })
   }
 
   goShopping() {
