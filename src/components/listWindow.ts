@@ -335,7 +335,9 @@ export class ListWindow {
 /**
  * Keeps the pictures of rows lately drawn loaded after the rows are taken out, so a row drawn
  * again shows its pictures at once instead of fetching and decoding them anew (the browser lets
- * go of a picture as soon as no element shows it). The most recent `size` addresses are kept.
+ * go of a picture as soon as nothing holds an element showing it). The picture elements taken
+ * out are held themselves: nothing is made or loaded for it. The most recent `size` addresses
+ * are kept.
  */
 export class PictureKeep {
   private kept = new Map<string, HTMLImageElement>()
@@ -346,10 +348,9 @@ export class PictureKeep {
     for (const img of el.getElementsByTagName('img')) {
       const src = img.currentSrc || img.src
       if (!src || !img.complete || !img.naturalWidth) continue
-      const had = this.kept.get(src)
-      if (had) this.kept.delete(src)
-      else { const keep = new Image(); keep.decoding = 'async'; keep.src = src; this.kept.set(src, keep); continue }
-      this.kept.set(src, had)
+      // Seen again: it moves to the end, to be kept the longest.
+      this.kept.delete(src)
+      this.kept.set(src, img)
     }
     for (const src of this.kept.keys()) {
       if (this.kept.size <= this.size) break

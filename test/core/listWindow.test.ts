@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { nextRows, PictureKeep, rangeFor, rowsIn, rowTops, stepRows } from '../../src/components/listWindow'
 
 const uniform = (h: number) => () => h
@@ -104,25 +104,20 @@ describe('row offsets and the rows in a band', () => {
 })
 
 describe('pictures of rows taken out stay loaded', () => {
-  /** A list element holding pictures; `complete` and `naturalWidth` say whether each loaded. */
-  const list = (...pics: { src: string; loaded?: boolean; broken?: boolean }[]) => ({
-    getElementsByTagName: () => pics.map(p => ({ currentSrc: p.src, src: p.src, complete: p.loaded !== false, naturalWidth: p.broken || p.loaded === false ? 0 : 100 })),
-  }) as unknown as Element
-  let made: { src: string }[] = []
-  beforeEach(() => {
-    made = []
-    vi.stubGlobal('Image', class { src = ''; decoding = ''; constructor() { made.push(this) } })
-  })
-  afterEach(() => { vi.unstubAllGlobals() })
+  type Pic = { src: string; loaded?: boolean; broken?: boolean }
+  const picture = (p: Pic) => ({ currentSrc: p.src, src: p.src, complete: p.loaded !== false, naturalWidth: p.broken || p.loaded === false ? 0 : 100 })
+  /** A row holding pictures; `complete` and `naturalWidth` say whether each loaded. */
+  const row = (...pics: ReturnType<typeof picture>[]) => ({ getElementsByTagName: () => pics }) as unknown as Element
 
-  it('keeps each loaded address once, the most recent first to stay, up to its size', () => {
+  it('keeps each loaded address once, by the element taken out, the most recent last to go, up to its size', () => {
     const keep = new PictureKeep(3)
-    keep.hold(list({ src: 'a' }, { src: 'b' }, { src: 'loading', loaded: false }, { src: 'broken', broken: true }))
+    const a = picture({ src: 'a' }), b = picture({ src: 'b' })
+    keep.hold(row(a, b, picture({ src: 'loading', loaded: false }), picture({ src: 'broken', broken: true })))
     expect(keep.held).toEqual(['a', 'b'])
-    expect(made.map(m => m.src)).toEqual(['a', 'b'])
-    // 'a' shown again is kept longer than 'b'; no second picture is made for it.
-    keep.hold(list({ src: 'a' }, { src: 'c' }, { src: 'd' }))
+    // 'a' taken out again (drawn anew meanwhile) is kept longer than 'b', by its newest element.
+    const a2 = picture({ src: 'a' })
+    keep.hold(row(a2, picture({ src: 'c' }), picture({ src: 'd' })))
     expect(keep.held).toEqual(['a', 'c', 'd'])
-    expect(made.map(m => m.src)).toEqual(['a', 'b', 'c', 'd'])
+    expect((keep as unknown as { kept: Map<string, unknown> }).kept.get('a')).toBe(a2)
   })
 })
