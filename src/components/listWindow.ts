@@ -3,6 +3,7 @@
 // once drawn, estimated before), so the scroll height, the reach-bottom trigger and the scroll
 // position stay as if every row were drawn. A row is `columns` entries side by side.
 import { nextTick, onBeforeUnmount, reactive, ref, shallowRef, toRaw, watch, type Ref, type ShallowRef } from 'vue'
+import { afterFrame } from '../lib/idle'
 
 export interface WindowOptions<T> {
   /** A stable key of an entry: a row's measured height is remembered under its first entry's key. */
@@ -164,8 +165,8 @@ export class ListWindow {
   private heights = new Map<unknown, number>()
   private measuredSum = 0
   private layout = 0
-  private frame = 0
-  private task = 0
+  /** Calls off the step asked for, while one is. */
+  private pending: (() => void) | null = null
   private resize: ResizeObserver | null = null
   /** The entries and columns as read at the start of the current placement. */
   private items: readonly unknown[] = []
@@ -215,9 +216,8 @@ export class ListWindow {
     this.unwatch()
     this.scroller?.removeEventListener('scroll', this.schedule)
     this.resize?.disconnect()
-    if (this.frame) cancelAnimationFrame(this.frame)
-    clearTimeout(this.task)
-    this.frame = this.task = 0
+    this.pending?.()
+    this.pending = null
     this.el = this.scroller = this.resize = null
   }
 
@@ -228,11 +228,8 @@ export class ListWindow {
    * step carries a whole band's work.
    */
   readonly schedule = () => {
-    if (this.frame || this.task) return
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0
-      this.task = setTimeout(() => { this.task = 0; this.update() }, 0) as unknown as number
-    })
+    if (this.pending) return
+    this.pending = afterFrame(() => { this.pending = null; this.update() })
   }
 
   private keyAt(index: number) {

@@ -37,3 +37,14 @@ export function inIdleSteps(steps: Array<() => void>, host: IdleHost = window): 
   }
   next()
 }
+
+/**
+ * Runs `task` in a task of its own right after the next frame: the frame draws what is there
+ * now, and the work `task` does is neither part of that frame nor of the task asking for it.
+ * Answers a function that calls it off.
+ */
+export function afterFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => { timer = setTimeout(task, 0) })
+  return () => { cancelAnimationFrame(frame); clearTimeout(timer) }
+}

@@ -2,6 +2,7 @@
 // stays inside (Tab and Shift+Tab wrap), Escape closes it, focus goes back to what opened it,
 // and everything outside it is inert. Dialogs stack: only the top one is live.
 import type { Directive } from 'vue'
+import { afterFrame } from '../lib/idle'
 
 export interface ModalBinding {
   /** Whether the dialog is showing (sheets stay in the page while hidden). */
@@ -103,7 +104,7 @@ function moveIn(entry: Active): void {
   // After the dialog's own opening work (a popup focuses itself), once the next frame is drawn:
   // finding the first control then reads that frame's layout instead of forcing one of its own
   // inside the frame (on a first screen that made one long task of the two).
-  requestAnimationFrame(() => setTimeout(() => {
+  afterFrame(() => {
     if (stack[stack.length - 1] !== entry) return
     if (entry.el.contains(document.activeElement) && document.activeElement !== entry.el) return
     const first = focusables(entry.el)[0]
@@ -112,7 +113,7 @@ function moveIn(entry: Active): void {
       if (!entry.el.hasAttribute('tabindex')) entry.el.setAttribute('tabindex', '-1')
       entry.el.focus({ preventScroll: true })
     }
-  }))
+  })
 }
 
 export function activate(content: HTMLElement, close?: () => void, also?: string): () => void {

@@ -1,7 +1,7 @@
 // Work kept away from the first screen (the service worker's install, prefetching) waits for
 // the load event, a delay and an idle moment, in that order.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AFTER_LOAD_MS, inIdleSteps, whenIdle, type IdleHost } from '../../src/lib/idle'
+import { AFTER_LOAD_MS, afterFrame, inIdleSteps, whenIdle, type IdleHost } from '../../src/lib/idle'
 
 function page(readyState: DocumentReadyState, idle = true) {
   let onLoad: (() => void) | null = null
@@ -72,3 +72,33 @@ describe('inIdleSteps', () => {
   })
 })
 
+
+describe('afterFrame', () => {
+  // A frame is run by hand; timers are vitest's.
+  let frames: Array<() => void> = []
+  beforeEach(() => {
+    frames = []
+    vi.useFakeTimers()
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb))
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => { frames[id - 1] = () => {} })
+  })
+  afterEach(() => { vi.unstubAllGlobals(); vi.useRealTimers() })
+  const frame = () => { const now = frames; frames = []; now.forEach(cb => cb()) }
+
+  it.each([
+    { name: 'runs in a task after the next frame, not in it', cancelAt: 'never', ran: true },
+    { name: 'called off before the frame: never runs', cancelAt: 'before frame', ran: false },
+    { name: 'called off between the frame and its task: never runs', cancelAt: 'after frame', ran: false },
+  ])('$name', ({ cancelAt, ran }) => {
+    const task = vi.fn()
+    const cancel = afterFrame(task)
+    vi.runAllTimers()
+    expect(task).not.toHaveBeenCalled()
+    if (cancelAt === 'before frame') cancel()
+    frame()
+    expect(task).not.toHaveBeenCalled()
+    if (cancelAt === 'after frame') cancel()
+    vi.runAllTimers()
+    expect(task).toHaveBeenCalledTimes(ran ? 1 : 0)
+  })
+})

@@ -15,6 +15,9 @@ export interface CartLine {
   [field: string]: unknown
 }
 
+/** The lines' ids as the server takes them: joined by commas. */
+const cartIds = (lines: CartLine[]) => lines.map(line => String(line.cart_id)).join(',')
+
 export const MIN_NUMBER = 1
 export const MAX_NUMBER = 500
 
@@ -128,17 +131,13 @@ export default class CartPage extends Page {
     return this.car_list.filter(line => line.active)
   }
 
-  private selectedIds(): string[] {
-    return this.selectedLines().map(line => String(line.cart_id))
-  }
-
   async deleteSelected() {
-    const ids = this.selectedIds()
-    if (!ids.length) { this.msg('请选择要删除的内容'); return }
+    const lines = this.selectedLines()
+    if (!lines.length) { this.msg('请选择要删除的内容'); return }
     const { confirm } = await this.platform.ui.confirm({ title: '提示', content: '确认删除吗？' })
     if (!confirm) return
     let res
-    try { res = await this.api.post('goods/saveCartGoodsDel', { cart_id: ids.join(',') }) } catch { return }
+    try { res = await this.api.post('goods/saveCartGoodsDel', { cart_id: cartIds(lines) }) } catch { return }
     this.msg(res.msg)
     if (res.code === 1) await this.getCartList()
   }
@@ -147,7 +146,7 @@ export default class CartPage extends Page {
     const lines = this.selectedLines()
     if (!lines.length) { this.msg('请选择商品后结算~'); return }
     // The lines as shown here go along: the checkout draws them while it asks for their prices.
-    void this.nav.open('pages/goods/submit_order', { cart_id: lines.map(line => String(line.cart_id)).join(',') }, { lines })
+    void this.nav.open('pages/goods/submit_order', { cart_id: cartIds(lines) }, { lines })
   }
 
   goShopping() {
