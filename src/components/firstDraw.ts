@@ -4,7 +4,7 @@
 export const FIRST_DRAW = 12
 
 /** The nearest scrolling ancestor of `el` (the screen), or null. */
-export function scrollingAncestor(el: Element): Element | null {
+export function scrollingAncestor(el: Element): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const { overflowY } = getComputedStyle(p)
     if (overflowY === 'auto' || overflowY === 'scroll') return p

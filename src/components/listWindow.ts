@@ -4,6 +4,7 @@
 // position stay as if every row were drawn. A row is `columns` entries side by side.
 import { nextTick, onBeforeUnmount, reactive, ref, shallowRef, toRaw, watch, type Ref, type ShallowRef } from 'vue'
 import { afterFrame } from '../lib/idle'
+import { scrollingAncestor } from './firstDraw'
 
 export interface WindowOptions<T> {
   /** A stable key of an entry: a row's measured height is remembered under its first entry's key. */
@@ -137,14 +138,6 @@ export function nextRows(drawn: Rows, view: Rows, full: Rows, keep: Rows, drop =
   return { first, last }
 }
 
-function scrollParent(el: HTMLElement): HTMLElement | null {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const { overflowY } = getComputedStyle(p)
-    if (overflowY === 'auto' || overflowY === 'scroll') return p
-  }
-  return null
-}
-
 /**
  * Tells drawn entries their places in a whole list (`aria-posinset` from `firstPlace` on,
  * `aria-setsize` = `size`), touching only the attributes that change.
@@ -181,7 +174,7 @@ export class ListWindow {
   /** Starts following the scroll container of `el`, the element whose children are the drawn entries. */
   attach(el: HTMLElement) {
     this.el = el
-    this.scroller = scrollParent(el)
+    this.scroller = scrollingAncestor(el)
     this.scroller?.addEventListener('scroll', this.schedule, { passive: true })
     if (typeof ResizeObserver === 'function') {
       this.resize = new ResizeObserver(this.schedule)
