@@ -1,3 +1,4 @@
+import { JSDOM } from 'jsdom'
 import { describe, expect, it } from 'vitest'
 import { nextRows, PictureKeep, rangeFor, rowsIn, rowTops, stepRows } from '../../src/components/listWindow'
 
@@ -104,20 +105,50 @@ describe('row offsets and the rows in a band', () => {
 })
 
 describe('pictures of rows taken out stay loaded', () => {
+  const { document } = new JSDOM('<ul></ul>').window
+  const list = document.querySelector('ul')!
   type Pic = { src: string; loaded?: boolean; broken?: boolean }
-  const picture = (p: Pic) => ({ currentSrc: p.src, src: p.src, complete: p.loaded !== false, naturalWidth: p.broken || p.loaded === false ? 0 : 100 })
-  /** A row holding pictures; `complete` and `naturalWidth` say whether each loaded. */
-  const row = (...pics: ReturnType<typeof picture>[]) => ({ getElementsByTagName: () => pics }) as unknown as Element
+  /** A picture element; jsdom loads none, so whether it loaded is told here. */
+  const picture = (p: Pic) => {
+    const img = document.createElement('img')
+    img.src = 'https://img.example/' + p.src
+    Object.defineProperties(img, { complete: { value: p.loaded !== false }, naturalWidth: { value: p.broken || p.loaded === false ? 0 : 100 } })
+    return img
+  }
+  /** A drawn row holding pictures. */
+  const row = (...pics: HTMLImageElement[]) => {
+    const li = document.createElement('li')
+    li.append(...pics)
+    list.append(li)
+    return li
+  }
+  const held = (keep: PictureKeep) => keep.held.map(src => src.replace('https://img.example/', ''))
+  const kept = (keep: PictureKeep) => (keep as unknown as { kept: Map<string, HTMLImageElement> }).kept
 
   it('keeps each loaded address once, by the element taken out, the most recent last to go, up to its size', () => {
     const keep = new PictureKeep(3)
     const a = picture({ src: 'a' }), b = picture({ src: 'b' })
     keep.hold(row(a, b, picture({ src: 'loading', loaded: false }), picture({ src: 'broken', broken: true })))
-    expect(keep.held).toEqual(['a', 'b'])
+    expect(held(keep)).toEqual(['a', 'b'])
     // 'a' taken out again (drawn anew meanwhile) is kept longer than 'b', by its newest element.
     const a2 = picture({ src: 'a' })
     keep.hold(row(a2, picture({ src: 'c' }), picture({ src: 'd' })))
-    expect(keep.held).toEqual(['a', 'c', 'd'])
-    expect((keep as unknown as { kept: Map<string, unknown> }).kept.get('a')).toBe(a2)
+    expect(held(keep)).toEqual(['a', 'c', 'd'])
+    expect(kept(keep).get('https://img.example/a')).toBe(a2)
+  })
+
+  it('holds a picture without the row it was taken out with, and leaves the rows still drawn alone', () => {
+    const keep = new PictureKeep()
+    const gone = row(picture({ src: 'gone' }))
+    const stays = row(picture({ src: 'stays' }))
+    keep.hold(gone)
+    keep.hold(stays)
+    gone.remove()
+    // The next pictures held: those of rows taken out since leave them.
+    keep.hold(row(picture({ src: 'next' })))
+    expect(kept(keep).get('https://img.example/gone')!.parentNode).toBeNull()
+    expect(gone.children).toHaveLength(0)
+    expect(kept(keep).get('https://img.example/stays')!.parentNode).toBe(stays)
+    expect(held(keep)).toEqual(['gone', 'stays', 'next'])
   })
 })
