@@ -333,24 +333,16 @@ export class PictureKeep {
   private kept = new Map<string, HTMLImageElement>()
   constructor(private readonly size = 240) {}
 
-  /** Pictures held that were still in their rows then. */
-  private inRows = new Set<HTMLImageElement>()
-
   /** Keeps the loaded pictures inside `el`. */
   hold(el: Element) {
     // A held picture left in a row taken out would keep that whole row alive: it leaves the row.
-    for (const img of this.inRows) {
-      if (img.isConnected) continue
-      img.remove()
-      this.inRows.delete(img)
-    }
+    for (const img of this.kept.values()) if (!img.isConnected && img.parentNode) img.remove()
     for (const img of el.getElementsByTagName('img')) {
       const src = img.currentSrc || img.src
       if (!src || !img.complete || !img.naturalWidth) continue
       // Seen again: it moves to the end, to be kept the longest.
       this.kept.delete(src)
       this.kept.set(src, img)
-      this.inRows.add(img)
     }
     for (const src of this.kept.keys()) {
       if (this.kept.size <= this.size) break
